@@ -1,0 +1,25 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { launchChromium } from "../test_support/browser.ts";
+
+describe("the web entry", () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  it("opens in Chromium and shows the product name", async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(String(error)));
+    await page.goto(inject("baseUrl"));
+    await expect.poll(() => page.textContent("h1")).toBe("Zemta");
+    // A deep link is answered with the app, so the app's router can take it.
+    await page.goto(`${inject("baseUrl")}/people/abc`);
+    await expect.poll(() => page.textContent("h1")).toBe("Zemta");
+    expect(errors).toEqual([]);
+  });
+});
