@@ -2,10 +2,14 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import type { TestProject } from "vitest/node";
+import { startDevServer } from "./dev_server.ts";
 
 declare module "vitest" {
   export interface ProvidedContext {
+    /** The built app, served by our server. */
     baseUrl: string;
+    /** A dev server over the repository: open devUrl + "/e2e/harness.html" and import modules by path. */
+    devUrl: string;
   }
 }
 
@@ -28,7 +32,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
     server.once("exit", (exitCode) => reject(new Error(`server exited with ${exitCode}`)));
   });
   project.provide("baseUrl", baseUrl);
+  const dev = await startDevServer(baseUrl);
+  const address = dev.httpServer?.address();
+  if (typeof address !== "object" || address === null) throw new Error("dev server has no address");
+  project.provide("devUrl", `http://127.0.0.1:${address.port}`);
   return async () => {
+    await dev.close();
     server.kill("SIGTERM");
     await once(server, "exit");
   };

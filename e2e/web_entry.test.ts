@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchChromium } from "../test_support/browser.ts";
+import { harnessPage, launchChromium, runInPage } from "../test_support/browser.ts";
 
 describe("the web entry", () => {
   let browser: Browser;
@@ -21,5 +21,19 @@ describe("the web entry", () => {
     await page.goto(`${inject("baseUrl")}/people/abc`);
     await expect.poll(() => page.textContent("h1")).toBe("Zemta");
     expect(errors).toEqual([]);
+  });
+});
+
+describe("the test harness", () => {
+  it("runs core modules in the page", async () => {
+    const browser = await launchChromium();
+    try {
+      const page = await harnessPage(browser, inject("devUrl"));
+      expect(await runInPage(page, "/e2e/harness/probe.ts", "digestOf", "abc")).toBe(
+        "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad",
+      );
+    } finally {
+      await browser.close();
+    }
   });
 });

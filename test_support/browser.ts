@@ -1,7 +1,7 @@
 // Debian's Chromium driven by Playwright; never a downloaded browser. Each context is one phone.
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
 
 export function chromiumPath(): string {
   const fromSetting = process.env.CHROMIUM_PATH;
@@ -30,4 +30,32 @@ export function launchChromium(): Promise<Browser> {
       "--disable-sync",
     ],
   });
+}
+
+/**
+ * Imports a module of the repository into the harness page and calls one of its exports with JSON-able
+ * arguments; answers the JSON-able result. The module path is from the repository root ("/src/...").
+ */
+export async function runInPage<T>(
+  page: Page,
+  modulePath: string,
+  exportName: string,
+  ...args: unknown[]
+): Promise<T> {
+  // Written as text: Vitest rewrites import() inside functions it transforms, which the page lacks.
+  const call = `(async () => {
+    const module = await import(${JSON.stringify(modulePath)});
+    const fn = module[${JSON.stringify(exportName)}];
+    if (typeof fn !== "function") throw new Error(${JSON.stringify(`${modulePath} has no export ${exportName}`)});
+    return await fn(...${JSON.stringify(args)});
+  })()`;
+  return (await page.evaluate(call)) as T;
+}
+
+/** A fresh page on the dev server's blank harness, ready for runInPage. */
+export async function harnessPage(browser: Browser, devUrl: string): Promise<Page> {
+  const page = await browser.newPage();
+  page.on("pageerror", (error) => console.error(`page error: ${String(error)}`));
+  await page.goto(`${devUrl}/e2e/harness.html`);
+  return page;
 }
