@@ -3,9 +3,12 @@ import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { CachedPreferenceStore, type PreferenceBackend, type PreferenceValue } from "../preferences.ts";
 
+// One queue of file updates per path, shared by every store of this process on that file.
+const queues = new Map<string, Promise<void>>();
+let tempCounter = 0;
+
 class JsonFileBackend implements PreferenceBackend {
   readonly #path: string;
-  #writes: Promise<void> = Promise.resolve();
 
   constructor(path: string) {
     this.#path = path;
@@ -34,18 +37,21 @@ class JsonFileBackend implements PreferenceBackend {
     return this.#update((all) => all.delete(key));
   }
 
-  // Read-modify-write of the file, one at a time, so a write from another process between two of ours
-  // is kept and two of ours never race.
+  // Read-modify-write of the whole file, one at a time per path, so a value another store wrote is kept;
+  // the rename makes each write whole.
   #update(change: (all: Map<string, PreferenceValue>) => void): Promise<void> {
-    const next = this.#writes.then(async () => {
+    const next = (queues.get(this.#path) ?? Promise.resolve()).then(async () => {
       const all = await this.loadAll();
       change(all);
       await mkdir(dirname(this.#path), { recursive: true });
-      const temp = `${this.#path}.${process.pid}.tmp`;
+      const temp = `${this.#path}.${process.pid}.${tempCounter++}.tmp`;
       await writeFile(temp, JSON.stringify(Object.fromEntries(all)));
       await rename(temp, this.#path);
     });
-    this.#writes = next.catch(() => undefined);
+    queues.set(
+      this.#path,
+      next.catch(() => undefined),
+    );
     return next;
   }
 }
