@@ -19,6 +19,7 @@ import {
   WireFormatException,
 } from "./errors.ts";
 import { GeoPoint, LocationSample } from "./geo.ts";
+import { ArgumentError, FormatError } from "./input_errors.ts";
 import { AppLogger } from "./logger.ts";
 import {
   Failure,
@@ -149,6 +150,11 @@ describe("values and their text forms", () => {
     expect(String(cryptoFailure)).toBe("CryptoFailure");
     expect(cryptoFailure).toBe(CryptoFailure.instance);
     expect(String(new GeoPoint(1.5, -2))).toBe("GeoPoint(1.5, -2)");
+    expect(String(new FormatError("Not an HLC timestamp", "x"))).toBe("FormatError(Not an HLC timestamp)");
+    // The value stays out of the text form: it may be anything a caller passed.
+    expect(String(new ArgumentError("userId", "not a valid user id", "a/b"))).toBe(
+      "ArgumentError(userId: not a valid user id)",
+    );
   });
 
   it("maps only successes", () => {
