@@ -73,3 +73,15 @@ export class NotFound extends Error {
     return "NotFound";
   }
 }
+
+/** An operation called while its object is in the wrong state (a locked session, a released key). */
+export class StateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "StateError";
+  }
+
+  override toString(): string {
+    return `StateError(${this.message})`;
+  }
+}
