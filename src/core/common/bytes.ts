@@ -82,6 +82,25 @@ export function base64UrlDecodeStrict(text: string, expectedLength?: number): Ui
   return checkLength(out, expectedLength);
 }
 
+/** Standard base64 with "=" padding, as the stored JSON forms carry keys and salts. */
+export function base64Encode(bytes: Uint8Array): string {
+  const url = base64UrlNoPad(bytes).replaceAll("-", "+").replaceAll("_", "/");
+  return url.padEnd(Math.ceil(url.length / 4) * 4, "=");
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Only the canonical padded form: any other spelling of the same bytes is refused. */
+export function base64Decode(text: string): Uint8Array {
+  if (!BASE64.test(text) || text.length % 4 !== 0) throw new WireFormatException("not base64");
+  const url = text.replace(/=+$/, "").replaceAll("+", "-").replaceAll("/", "_");
+  try {
+    return base64UrlDecodeStrict(url);
+  } catch {
+    throw new WireFormatException("not base64");
+  }
+}
+
 export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
   let size = 0;
   for (const part of parts) size += part.length;

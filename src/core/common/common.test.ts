@@ -2,6 +2,8 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { captureLogs } from "../../../test_support/logs.ts";
 import {
+  base64Decode,
+  base64Encode,
   base64UrlDecodeStrict,
   base64UrlNoPad,
   concatBytes,
@@ -105,6 +107,24 @@ describe("base64url", () => {
         expect(base64UrlNoPad(bytes)).toBe(Buffer.from(bytes).toString("base64url"));
       }),
     );
+  });
+});
+
+describe("standard base64", () => {
+  it("pads to whole groups and reads its own texts back", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 40 }), (bytes) => {
+        const text = base64Encode(bytes);
+        expect(text.length % 4).toBe(0);
+        expect(base64Decode(text)).toEqual(bytes);
+      }),
+    );
+    expect(base64Encode(new Uint8Array([0xfb, 0xff]))).toBe("+/8=");
+    expect(base64Encode(new Uint8Array(32)).length).toBe(44);
+  });
+
+  it.each(["AA", "AA=", "A===", "AB==", "-_8=", "AA==AA==", " AA="])("refuses %j", (text) => {
+    expect(wireError(() => base64Decode(text))).toBe("not base64");
   });
 });
 
