@@ -1,0 +1,37 @@
+// The backend client keeps its auth session (and the PKCE verifier) in our preference store, so the
+// session survives restarts and the app can read the signed-in user without asking the client.
+import type { SupportedStorage } from "@supabase/supabase-js";
+import type { PreferenceStore } from "../../platform/preferences.ts";
+
+/** The preference key of the stored session; the verifier lives beside it. */
+export const authSessionKey = "zemta.auth.session";
+
+export function preferenceSessionStorage(preferences: PreferenceStore): SupportedStorage {
+  return {
+    getItem: (key) => preferences.getString(key) ?? null,
+    setItem: (key, value) => preferences.setString(key, value),
+    removeItem: (key) => preferences.remove(key),
+  };
+}
+
+/**
+ * The user id of the session stored in the preference store, read without refreshing or asking the
+ * server: a device offline with an expired access token still knows who is signed in.
+ */
+export function storedSessionUserId(preferences: PreferenceStore): string | undefined {
+  const text = preferences.getString(authSessionKey);
+  if (text === undefined) return undefined;
+  let session: unknown;
+  try {
+    session = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof session !== "object" || session === null) return undefined;
+  const { access_token, refresh_token, user } = session as Record<string, unknown>;
+  // The same test the client applies before it uses a stored session.
+  if (typeof access_token !== "string" || typeof refresh_token !== "string") return undefined;
+  if (typeof user !== "object" || user === null) return undefined;
+  const id = (user as { id?: unknown }).id;
+  return typeof id === "string" && id !== "" ? id : undefined;
+}
