@@ -1,9 +1,10 @@
 // The one backend client of the UI's thread and the session-less client of the sharing task, both on
 // the vendor's client; and the UI client's start-up: restore the stored session, finish an auth link.
 import { type AuthChangeEvent, createClient, type SupabaseClient } from "@supabase/supabase-js";
-import { type HttpTransport, hostTransport } from "../../platform/http.ts";
+import type { BackendTransport } from "../../platform/backend_transport.ts";
 import { developerLog, errorText } from "../../platform/logging.ts";
 import type { PreferenceStore } from "../../platform/preferences.ts";
+import { ArgumentError } from "../common/input_errors.ts";
 import { backendFetch } from "./backend_fetch.ts";
 import { authSessionKey, preferenceSessionStorage, storedSessionUserId } from "./session_storage.ts";
 
@@ -22,13 +23,13 @@ export function newEndpointConfig(backendUrl: string, publishableKey: string): B
   try {
     url = new URL(backendUrl);
   } catch {
-    throw new RangeError("backendUrl: not an address");
+    throw new ArgumentError("backendUrl", "not an address", backendUrl);
   }
   if (url.protocol !== "https:" && !(url.protocol === "http:" && isLoopback(url.hostname))) {
-    throw new RangeError("backendUrl: must be https (plain http only on loopback)");
+    throw new ArgumentError("backendUrl", "must be https (plain http only on loopback)", backendUrl);
   }
   if (publishableKey.length !== publishableKeyLength || !publishableKey.startsWith(publishableKeyPrefix)) {
-    throw new RangeError("publishableKey: not a publishable key");
+    throw new ArgumentError("publishableKey", "not a publishable key");
   }
   return { backendUrl, publishableKey };
 }
@@ -65,7 +66,7 @@ const eventKinds: Partial<Record<AuthChangeEvent, AuthEventKind>> = {
 export interface UiBackendOptions {
   /** Loaded before the client is made: the client restores its session from it. */
   readonly preferences: PreferenceStore;
-  readonly transport?: HttpTransport;
+  readonly transport: BackendTransport;
 }
 
 /** The UI's backend client: the vendor's client plus our own reads of its stored session. */
@@ -106,7 +107,7 @@ export class BackendClient {
 
 /** The UI's client: PKCE, automatic refresh, the session kept in the preference store. */
 export function createBackendClient(endpoint: BackendEndpoint, options: UiBackendOptions): BackendClient {
-  const transport = options.transport ?? hostTransport;
+  const transport = options.transport;
   const authUrl = new URL("auth/v1", withTrailingSlash(endpoint.backendUrl)).href;
   const supabase = createClient(endpoint.backendUrl, endpoint.publishableKey, {
     auth: {
@@ -119,6 +120,7 @@ export function createBackendClient(endpoint: BackendEndpoint, options: UiBacken
       storageKey: authSessionKey,
     },
     global: { fetch: backendFetch(transport, authUrl) },
+    realtime: { transport: transport.webSocket },
   });
   return new BackendClient(supabase, options.preferences);
 }
@@ -170,12 +172,10 @@ export function initBackend(endpoint: BackendEndpoint, options: InitBackendOptio
  * The sharing task's client: its access-token source always answers none, so it never opens, stores
  * or refreshes a session and its requests carry the publishable key only.
  */
-export function taskBackendClient(
-  endpoint: BackendEndpoint,
-  transport: HttpTransport = hostTransport,
-): SupabaseClient {
+export function taskBackendClient(endpoint: BackendEndpoint, transport: BackendTransport): SupabaseClient {
   return createClient(endpoint.backendUrl, endpoint.publishableKey, {
     accessToken: async () => null,
     global: { fetch: transport.fetch },
+    realtime: { transport: transport.webSocket },
   });
 }

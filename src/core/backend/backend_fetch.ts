@@ -4,9 +4,9 @@
 //   still drops the stored session and emits signed-out;
 // - the client never reads the body of a 5xx auth answer, so its message (the one that tells a failed
 //   confirmation mail apart) is carried onto the answer where the client looks for it.
-import type { FetchFunction, HttpTransport } from "../../platform/http.ts";
+import type { BackendTransport, FetchFunction } from "../../platform/backend_transport.ts";
 
-export function backendFetch(transport: HttpTransport, authUrl: string): FetchFunction {
+export function backendFetch(transport: BackendTransport, authUrl: string): FetchFunction {
   const authPrefix = authUrl.endsWith("/") ? authUrl : `${authUrl}/`;
   return async (input, init) => {
     const url = urlOf(input);

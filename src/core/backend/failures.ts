@@ -1,10 +1,12 @@
 // What the gateways' guards need to tell failures apart: faults in the code, transport failures,
 // and the REST gateway's error answers.
 import { PostgrestError } from "@supabase/supabase-js";
+import { ArgumentError } from "../common/input_errors.ts";
 
 /**
  * A fault in the code: one of the built-in error types that mean a mistake in a program (a wrong type,
- * a value out of range, a missing name), never a failure of the backend or the network. The auth and
+ * a value out of range, a missing name) or our ArgumentError (an argument no caller should pass), never
+ * a failure of the backend or the network. The auth and
  * keys guards let these through so that bugs are not reported as a network that is down.
  */
 export function isCodeFault(error: unknown): boolean {
@@ -14,7 +16,8 @@ export function isCodeFault(error: unknown): boolean {
     error instanceof ReferenceError ||
     error instanceof SyntaxError ||
     error instanceof EvalError ||
-    error instanceof URIError
+    error instanceof URIError ||
+    error instanceof ArgumentError
   );
 }
 

@@ -1,6 +1,7 @@
 // The records repository's view of the backend's table of sealed records: on the UI's client with a
 // guard that refuses writes for a user other than the unlocked one, or always offline in the sharing task.
 import { isAuthError, PostgrestError } from "@supabase/supabase-js";
+import type { VonduAppConfig } from "../common/app_config.ts";
 import type { BackendClient } from "./backend_client.ts";
 import { restData, typeNameOf } from "./failures.ts";
 
@@ -91,12 +92,7 @@ export class RemoteRecordsApi implements RemoteRecords {
   readonly #schema: string;
   readonly #keySessionUserId: () => string | undefined;
 
-  /** `config` is the app's configuration, of which only the schema is used here. */
-  constructor(
-    client: BackendClient,
-    config: { readonly schema: string },
-    keySessionUserId: () => string | undefined,
-  ) {
+  constructor(client: BackendClient, config: VonduAppConfig, keySessionUserId: () => string | undefined) {
     this.#client = client;
     this.#schema = config.schema;
     this.#keySessionUserId = keySessionUserId;

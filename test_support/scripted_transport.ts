@@ -1,0 +1,63 @@
+// A transport whose answers a test scripts, for the failures a real server cannot be made to give:
+// a socket failure, an answer lost on the way, a 5xx with a chosen body.
+import type { BackendTransport } from "../src/platform/backend_transport.ts";
+import { nodeBackendTransport } from "../src/platform/node/backend_transport.ts";
+
+export interface ScriptedRequest {
+  readonly method: string;
+  /** Path and query after the origin, e.g. "/auth/v1/token?grant_type=password". */
+  readonly path: string;
+  readonly body: unknown;
+}
+
+/** An answer, or "socket" for a request that fails before any HTTP answer. */
+export type ScriptedAnswer = Response | "socket";
+
+export interface ScriptedTransport extends BackendTransport {
+  readonly requests: ScriptedRequest[];
+}
+
+export const scriptedOrigin = "http://127.0.0.1:9";
+
+export function scriptedTransport(answer: (request: ScriptedRequest) => ScriptedAnswer): ScriptedTransport {
+  const requests: ScriptedRequest[] = [];
+  return {
+    requests,
+    fetch: async (input, init) => {
+      const url = new URL(typeof input === "string" ? input : "href" in input ? input.href : input.url);
+      const text = typeof init?.body === "string" ? init.body : undefined;
+      const request = {
+        method: init?.method ?? "GET",
+        path: `${url.pathname}${url.search}`,
+        body: text === undefined || text === "" ? undefined : JSON.parse(text),
+      };
+      requests.push(request);
+      const scripted = answer(request);
+      if (scripted === "socket") throw new TypeError("fetch failed");
+      return scripted;
+    },
+    localAnswer: (status) => new Response(null, { status }),
+    webSocket: nodeBackendTransport.webSocket,
+  };
+}
+
+/** A JSON answer as the backend sends it (auth answers carry the API version header). */
+export function jsonAnswer(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { "Content-Type": "application/json", "X-Supabase-Api-Version": "2024-01-01" },
+  });
+}
+
+/** A session answer of the auth service for a user id, valid for an hour. */
+export function sessionAnswer(userId: string): Response {
+  const now = Math.floor(Date.now() / 1000);
+  return jsonAnswer(200, {
+    access_token: "scripted.access.token",
+    token_type: "bearer",
+    expires_in: 3600,
+    expires_at: now + 3600,
+    refresh_token: "scripted-refresh",
+    user: { id: userId, aud: "authenticated", role: "authenticated", email: "a@example.org" },
+  });
+}
