@@ -1,0 +1,11 @@
+// The app's one codec registry, shared by the app and the sharing task.
+import { keyedDocumentCodecs } from "./keyed_document.ts";
+import { RecordCodecRegistry } from "./record_codec.ts";
+
+let registry: RecordCodecRegistry | undefined;
+
+/** Built on first use. The profile codec and then the trip codec go first, as they are built. */
+export function appCodecRegistry(): RecordCodecRegistry {
+  registry ??= new RecordCodecRegistry(new Map([...keyedDocumentCodecs]));
+  return registry;
+}
