@@ -17,6 +17,16 @@ export interface ScriptedTransport extends BackendTransport {
   readonly requests: ScriptedRequest[];
 }
 
+function describeRequest(input: RequestInfo | URL, init: RequestInit | undefined): ScriptedRequest {
+  const url = new URL(typeof input === "string" ? input : "href" in input ? input.href : input.url);
+  const text = typeof init?.body === "string" ? init.body : undefined;
+  return {
+    method: init?.method ?? "GET",
+    path: `${url.pathname}${url.search}`,
+    body: text === undefined || text === "" ? undefined : JSON.parse(text),
+  };
+}
+
 export const scriptedOrigin = "http://127.0.0.1:9";
 
 export function scriptedTransport(answer: (request: ScriptedRequest) => ScriptedAnswer): ScriptedTransport {
@@ -24,13 +34,7 @@ export function scriptedTransport(answer: (request: ScriptedRequest) => Scripted
   return {
     requests,
     fetch: async (input, init) => {
-      const url = new URL(typeof input === "string" ? input : "href" in input ? input.href : input.url);
-      const text = typeof init?.body === "string" ? init.body : undefined;
-      const request = {
-        method: init?.method ?? "GET",
-        path: `${url.pathname}${url.search}`,
-        body: text === undefined || text === "" ? undefined : JSON.parse(text),
-      };
+      const request = describeRequest(input, init);
       requests.push(request);
       const scripted = answer(request);
       if (scripted === "socket") throw new TypeError("fetch failed");
@@ -60,4 +64,22 @@ export function sessionAnswer(userId: string): Response {
     refresh_token: "scripted-refresh",
     user: { id: userId, aud: "authenticated", role: "authenticated", email: "a@example.org" },
   });
+}
+
+export interface RecordingTransport extends BackendTransport {
+  readonly requests: ScriptedRequest[];
+}
+
+/** The real transport, with every request's method, path and JSON body kept for the test to read. */
+export function recordingTransport(base: BackendTransport = nodeBackendTransport): RecordingTransport {
+  const requests: ScriptedRequest[] = [];
+  return {
+    requests,
+    fetch: (input, init) => {
+      requests.push(describeRequest(input, init));
+      return base.fetch(input, init);
+    },
+    localAnswer: (status) => base.localAnswer(status),
+    webSocket: base.webSocket,
+  };
 }

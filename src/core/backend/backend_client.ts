@@ -94,9 +94,13 @@ export class BackendClient {
     const { data } = this.supabase.auth.onAuthStateChange((event, session) => {
       const kind = eventKinds[event];
       if (kind === undefined) return;
+      // Offline with an expired token the client answers no initial session although one is stored;
+      // the stored one is still this device's user.
+      const userId =
+        kind === AuthEventKind.signedOut ? undefined : (session?.user.id ?? this.currentAuthUserId());
       // A listener's failure would otherwise fail the sign-in that emitted the event.
       try {
-        listener({ kind, userId: kind === AuthEventKind.signedOut ? undefined : session?.user.id });
+        listener({ kind, userId });
       } catch (error) {
         developerLog(`Auth event listener failed: ${errorText(error)}`, "zemta.backend", error);
       }

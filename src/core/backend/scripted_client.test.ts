@@ -1,6 +1,7 @@
 // The real backend client over a scripted transport, for the answers a real server cannot be made to
 // give: a socket failure, a lost answer, a sign-up answer without a user, a failing sign-out request.
 import { describe, expect, it } from "vitest";
+import { captureLogs } from "../../../test_support/logs.ts";
 import {
   jsonAnswer,
   type ScriptedAnswer,
@@ -15,6 +16,7 @@ import { AuthFailureKind, AuthGateway, AuthGatewayException } from "./auth_gatew
 import {
   type AuthEvent,
   createBackendClient,
+  initBackend,
   newEndpointConfig,
   restoreBackendSession,
 } from "./backend_client.ts";
@@ -133,6 +135,17 @@ describe("REST calls through the real client", () => {
     );
   });
 
+  it.each([
+    ["a list", [{ v: 1 }]],
+    ["a text", "kdf"],
+    ["null", null],
+  ])("fails a get_kdf answer that is %s with (other, malformed get_kdf)", async (_, body) => {
+    const { client } = await scriptedBackend(() => jsonAnswer(200, body));
+    expect(await failureOf(new KeysGateway(client).getKdf("a@example.org"))).toEqual(
+      new KeysGatewayException(KeysFailureKind.other, "malformed get_kdf"),
+    );
+  });
+
   it("refuses writes without an auth session and sends nothing", async () => {
     const { client, transport } = await scriptedBackend(() => "socket");
     const records = new RemoteRecordsApi(client, zemtaAppConfig, () => userId);
@@ -143,5 +156,30 @@ describe("REST calls through the real client", () => {
       new KeysGatewayException(KeysFailureKind.other, "no session"),
     );
     expect(transport.requests.filter((r) => r.path.startsWith("/rest/"))).toEqual([]);
+  });
+});
+
+describe("start-up", () => {
+  it("builds the client once; a later call changes nothing", async () => {
+    const preferences = await memoryPreferenceStore();
+    const transport = scriptedTransport(() => "socket");
+    const first = await initBackend(endpoint, { preferences, transport });
+    const other = await memoryPreferenceStore();
+    expect(await initBackend(endpoint, { preferences: other, transport })).toBe(first);
+  });
+
+  it("logs an auth link it cannot finish and keeps going", async () => {
+    const logs = captureLogs();
+    try {
+      const { client } = await scriptedBackend(() =>
+        jsonAnswer(400, { code: "flow_state_not_found", msg: "gone" }),
+      );
+      await restoreBackendSession(client, "http://127.0.0.1:9/?code=used-or-foreign");
+      expect(client.currentAuthUserId()).toBeUndefined();
+      expect(logs.text()).toContain("Could not finish the auth link");
+      expect(logs.text()).not.toContain("used-or-foreign");
+    } finally {
+      logs.stop();
+    }
   });
 });
