@@ -1,0 +1,53 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { hexEncode } from "../src/core/common/bytes.ts";
+import { loadSodium } from "../src/core/crypto/sodium.ts";
+import { harnessPage, launchChromium, runInPage } from "../test_support/browser.ts";
+import { argon2Salt, expectedVectors } from "../test_support/crypto_vectors.ts";
+
+describe("crypto in Chromium", () => {
+  let browser: Browser;
+  let page: Page;
+  beforeAll(async () => {
+    browser = await launchChromium();
+    page = await harnessPage(browser, inject("devUrl"));
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  it("reproduces the fixed vectors byte for byte", async () => {
+    expect(await runInPage(page, "/e2e/harness/crypto.ts", "vectorsInBrowser")).toEqual(expectedVectors);
+  });
+
+  it("hashes on workers while the page's timers keep ticking, overlapping calls each answered", async () => {
+    const sodium = await loadSodium();
+    const passwords = ["a", "bb", "ccc"];
+    const result = await runInPage<{ ticks: number; roots: string[] }>(
+      page,
+      "/e2e/harness/crypto.ts",
+      "hashWhileTicking",
+      passwords,
+      argon2Salt,
+    );
+    expect(result.ticks).toBeGreaterThan(0);
+    expect(result.roots).toEqual(
+      passwords.map((p) =>
+        hexEncode(
+          sodium.crypto_pwhash(
+            32,
+            p,
+            sodium.from_string(argon2Salt),
+            3,
+            67_108_864,
+            sodium.crypto_pwhash_ALG_ARGON2ID13,
+          ),
+        ),
+      ),
+    );
+  });
+
+  it("passes the library's refusal back as an error", async () => {
+    expect(await runInPage(page, "/e2e/harness/crypto.ts", "refusedHash")).toMatch(/Password hashing failed/);
+  });
+});
