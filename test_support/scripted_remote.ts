@@ -11,11 +11,11 @@ export type RemoteCall = "insert" | "update" | "get" | "list";
 
 export class ScriptedRemote implements RemoteRecords {
   readonly rows = new Map<string, RemoteRecord>();
-  readonly calls: { call: RemoteCall; id?: string }[] = [];
+  readonly calls: { call: RemoteCall; id?: string; cursor?: number }[] = [];
   /** Every call fails as network while set. */
   offline = false;
-  /** Runs before each call; a throw fails the call with that error. */
-  before: ((call: RemoteCall, id?: string) => void) | undefined;
+  /** Runs before each call and may hold it; a throw fails the call with that error. */
+  before: ((call: RemoteCall, id?: string) => void | Promise<void>) | undefined;
   #seq = 0;
 
   count(call: RemoteCall): number {
@@ -23,13 +23,13 @@ export class ScriptedRemote implements RemoteRecords {
   }
 
   async insertRemoteRecord(id: string, blob: string): Promise<RemoteRecord> {
-    this.#enter("insert", id);
+    await this.#enter("insert", id);
     if (this.rows.has(id)) throw new RemoteException(RemoteFailureKind.duplicate, "duplicate key");
     return this.#store({ id, blob, version: 1, seq: 0 });
   }
 
   async updateRemoteRecord(id: string, blob: string, version: number): Promise<RemoteRecord> {
-    this.#enter("update", id);
+    await this.#enter("update", id);
     const held = this.rows.get(id);
     if (held === undefined || held.version + 1 !== version) {
       throw new RemoteException(RemoteFailureKind.versionConflict, "version conflict");
@@ -38,12 +38,12 @@ export class ScriptedRemote implements RemoteRecords {
   }
 
   async getRemoteRecord(id: string): Promise<RemoteRecord | undefined> {
-    this.#enter("get", id);
+    await this.#enter("get", id);
     return this.rows.get(id);
   }
 
   async listRemoteRecordsAfter(cursor: number, limit: number): Promise<RemoteRecord[]> {
-    this.#enter("list");
+    await this.#enter("list", undefined, cursor);
     return [...this.rows.values()]
       .filter((row) => row.seq > cursor)
       .sort((a, b) => a.seq - b.seq)
@@ -55,10 +55,14 @@ export class ScriptedRemote implements RemoteRecords {
     return this.#store({ ...row, seq: 0 });
   }
 
-  #enter(call: RemoteCall, id?: string): void {
-    this.calls.push(id === undefined ? { call } : { call, id });
+  async #enter(call: RemoteCall, id?: string, cursor?: number): Promise<void> {
+    this.calls.push({
+      call,
+      ...(id === undefined ? {} : { id }),
+      ...(cursor === undefined ? {} : { cursor }),
+    });
     if (this.offline) throw new RemoteException(RemoteFailureKind.network);
-    this.before?.(call, id);
+    await this.before?.(call, id);
   }
 
   #store(row: RemoteRecord): RemoteRecord {

@@ -11,8 +11,8 @@ import type { Scheduler, TimerHandle } from "../../platform/time.ts";
 import { drop } from "../common/drop.ts";
 import { guestUserId } from "../crypto/ids.ts";
 import type { KeySession } from "../keys/key_session.ts";
-import type { RecordsRepository } from "./records_repository.ts";
 import { RECORDS_LOGGER } from "./records_log.ts";
+import type { RecordsRepository } from "./records_repository.ts";
 
 export class AccountWatcher {
   static readonly period = 60_000;
@@ -48,7 +48,8 @@ export class AccountWatcher {
 
   /** The app's sync when it returns to the foreground; nothing for the guest or a locked session. */
   async watcherSyncNow(): Promise<void> {
-    if (this.#session.isUnlocked && this.#session.userId !== guestUserId) await this.#repository.syncRecords();
+    if (this.#session.isUnlocked && this.#session.userId !== guestUserId)
+      await this.#repository.syncRecords();
   }
 
   #onKeySessionChanged(): void {

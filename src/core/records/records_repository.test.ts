@@ -2,25 +2,31 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { captureLogs } from "../../../test_support/logs.ts";
 import {
   contact,
+  contactEnvelope,
+  countChanges,
+  failureKind,
   memoryFactory,
   newAppCrypto,
   newMasterKeyBytes,
   newPhone,
+  type OpenedPhoneOptions,
+  openAccountPhone,
   type Phone,
+  sealRow,
+  settled,
   sqliteFactory,
 } from "../../../test_support/records.ts";
 import { ScriptedRemote } from "../../../test_support/scripted_remote.ts";
 import { ManualTime } from "../../platform/time.ts";
 import { OfflineRemoteRecords } from "../backend/remote_records.ts";
 import type { AppCrypto } from "../crypto/app_crypto.ts";
-import { SecureKey } from "../keys/secure_key.ts";
+import type { SecureKey } from "../keys/secure_key.ts";
 import { formatHlc, parseHlc } from "./hlc.ts";
 import { ContactDocument } from "./keyed_document.ts";
-import { encodeEnvelope, RecordEnvelope } from "./record_envelope.ts";
-import { MetaKey, type RecordStore, StoredRecord } from "./record_store.ts";
+import { RecordEnvelope } from "./record_envelope.ts";
+import { MetaKey, type RecordStore, type StoredRecord } from "./record_store.ts";
 import type { RecordStoreFactory } from "./record_store_factory.ts";
-import { RecordsException, type RecordsFailureKind } from "./records_failure.ts";
-import { newRecordId, type SyncedRecordsRepository } from "./records_repository.ts";
+import { newRecordId } from "./records_repository.ts";
 
 const USER = "0b7d2f1e-4c55-4d2a-9a3e-6f1d2c3b4a59";
 let appCrypto: AppCrypto;
@@ -28,60 +34,15 @@ beforeAll(async () => {
   appCrypto = await newAppCrypto();
 });
 
-async function failureKind(write: Promise<unknown>): Promise<RecordsFailureKind> {
-  try {
-    await write;
-  } catch (error) {
-    if (error instanceof RecordsException) return error.failure.kind;
-    throw error;
-  }
-  throw new Error("the write did not fail");
-}
-
-/** Counts change signals; `settled` lets the asynchronous listeners run. */
-function countChanges(repository: SyncedRecordsRepository) {
-  const counter = { count: 0 };
-  repository.onChange(() => counter.count++);
-  return counter;
-}
-
-async function settled(): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-/** An account phone opened over a remote; the first full pull runs against it. */
-async function openedPhone(
-  options: { remote?: ScriptedRemote; storeFactory?: RecordStoreFactory; master?: Uint8Array; user?: string } = {},
-) {
-  const remote = options.remote ?? new ScriptedRemote();
-  const time = new ManualTime();
-  const phone = newPhone({ appCrypto, remote, storeFactory: options.storeFactory ?? memoryFactory(), time });
-  phone.unlock(options.master ?? newMasterKeyBytes(), options.user ?? USER);
-  expect((await phone.repository.openRepository()).failure).toBeUndefined();
-  return { ...phone, remote, time };
-}
-
-/** A sealed row as another phone (or the sharing task) would store it. */
-function sealedRow(
+const openedPhone = (options: Partial<OpenedPhoneOptions> = {}) =>
+  openAccountPhone({ appCrypto, user: USER, ...options });
+const sealedRow = (
   phone: Phone,
   id: string,
   envelope: RecordEnvelope,
-  options: { version?: number; dirty?: boolean } = {},
-): StoredRecord {
-  const key = phone.session.requireRecordsKey();
-  const blob = appCrypto.sealRecordChecked(encodeEnvelope(envelope), key, "rec", phone.session.userId!, id);
-  return new StoredRecord(id, blob, envelope.hlc, options.version ?? 0, options.dirty ?? true);
-}
-
+  options?: { version?: number; dirty?: boolean },
+) => sealRow(appCrypto, phone, id, envelope, options);
 const HLC_A = "001767225600000-0000-0a0b0c0d";
-
-function contactEnvelope(key: string, hlc = HLC_A, deleted = false): RecordEnvelope {
-  return new RecordEnvelope("social.contact", 1, hlc, deleted, {
-    createdAt: "2026-01-01T00:00:00.000Z",
-    key,
-    data: {},
-  });
-}
 
 describe("open", () => {
   it("answers RecordsAborted for a locked session without opening a store", async () => {
@@ -148,7 +109,7 @@ describe("open", () => {
     phone.unlock(master, USER);
     const store = await factory(USER);
     const id = newRecordId();
-    await store.put(sealedRow(phone, id, contactEnvelope("kept")));
+    await store.put(sealedRow(phone, id, contactEnvelope("kept", HLC_A)));
 
     expect((await phone.repository.openRepository()).failure?.kind).toBe("RecordsNetworkFailure");
     expect(await store.getMeta(MetaKey.pulled)).toBe(0);
@@ -175,7 +136,10 @@ describe("open", () => {
     };
     const factory = memoryFactory();
     const phone = newPhone({ appCrypto, remote, storeFactory: factory });
-    phone.unlock(source.session.requireMasterKey().use((bytes) => bytes.slice()), USER);
+    phone.unlock(
+      source.session.requireMasterKey().use((bytes) => bytes.slice()),
+      USER,
+    );
     const logs = captureLogs();
     expect((await phone.repository.openRepository()).failure?.kind).toBe("RecordsError");
     logs.stop();
@@ -257,7 +221,7 @@ describe("cache", () => {
     other.unlock(newMasterKeyBytes(), USER);
     phone.unlock(newMasterKeyBytes(), USER);
     const id = newRecordId();
-    await (await factory(USER)).put(sealedRow(other, id, contactEnvelope("foreign")));
+    await (await factory(USER)).put(sealedRow(other, id, contactEnvelope("foreign", HLC_A)));
     const logs = captureLogs();
     await phone.repository.openRepository();
     logs.stop();
@@ -331,9 +295,9 @@ describe("cache", () => {
     const { repository } = await openedPhone();
     const value = contact("a");
     await repository.create(value);
-    await expect(
-      repository.update(ContactDocument, value.id, () => contact("other")),
-    ).rejects.toThrow("must keep the record id");
+    await expect(repository.update(ContactDocument, value.id, () => contact("other"))).rejects.toThrow(
+      "must keep the record id",
+    );
     expect(repository.cachedValue(ContactDocument, value.id)?.key).toBe("a");
   });
 
@@ -448,7 +412,9 @@ describe("stored rows", () => {
     await repository.create(value);
     const row = (await factory.stores.get(USER)!.get(value.id))!;
     const opened = JSON.parse(
-      new TextDecoder().decode(appCrypto.openRecordChecked(row.blob, session.requireRecordsKey(), "rec", USER, value.id)),
+      new TextDecoder().decode(
+        appCrypto.openRecordChecked(row.blob, session.requireRecordsKey(), "rec", USER, value.id),
+      ),
     );
     expect(Object.keys(opened)).toEqual(["t", "sv", "hlc", "del", "d"]);
     expect(opened).toMatchObject({ t: "social.contact", sv: 1, hlc: row.hlc, del: false });

@@ -19,34 +19,45 @@
 // Every read-then-write of a stored row is a compare-and-set on the hlc read (or an insertIfAbsent
 // when there was no row): the sharing task writes the same file, and push, pull and local writes
 // interleave, so nothing may overwrite a row it has not seen.
-import { systemClock, systemScheduler, type Clock, type Scheduler, type TimerHandle } from "../../platform/time.ts";
-import { RemoteException, RemoteFailureKind, type RemoteRecord, type RemoteRecords } from "../backend/remote_records.ts";
-import type { AppCrypto } from "../crypto/app_crypto.ts";
-import { guestUserId } from "../crypto/ids.ts";
+import {
+  type Clock,
+  type Scheduler,
+  systemClock,
+  systemScheduler,
+  type TimerHandle,
+} from "../../platform/time.ts";
+import {
+  RemoteException,
+  RemoteFailureKind,
+  type RemoteRecord,
+  type RemoteRecords,
+} from "../backend/remote_records.ts";
 import { drop } from "../common/drop.ts";
 import { ArgumentError } from "../common/input_errors.ts";
+import type { AppCrypto } from "../crypto/app_crypto.ts";
+import { guestUserId } from "../crypto/ids.ts";
 import type { KeySession } from "../keys/key_session.ts";
 import type { SecureKey } from "../keys/secure_key.ts";
 import { ChangeSignal } from "./change_signal.ts";
-import { HlcClock, type HlcTimestamp, compareHlc, formatHlc, parseHlc } from "./hlc.ts";
+import { compareHlc, formatHlc, HlcClock, type HlcTimestamp, parseHlc } from "./hlc.ts";
 import type { RecordCodecRegistry, RecordValue, RecordValueClass } from "./record_codec.ts";
-import { RecordEnvelope, encodeEnvelope, openRecordEnvelope } from "./record_envelope.ts";
+import { encodeEnvelope, openRecordEnvelope, RecordEnvelope } from "./record_envelope.ts";
 import { MetaKey, type RecordStore, StoredRecord } from "./record_store.ts";
 import type { RecordStoreFactory } from "./record_store_factory.ts";
-import { RECORDS_LOGGER, recordsLog } from "./records_log.ts";
 import {
-  type RecordsFailure,
   RecordsException,
-  type SyncResult,
-  WriteOutcome,
+  type RecordsFailure,
   recordsAborted,
   recordsConflict,
   recordsError,
   recordsNetworkFailure,
   recordsNotFound,
+  type SyncResult,
   syncFailed,
   syncSuccess,
+  WriteOutcome,
 } from "./records_failure.ts";
+import { RECORDS_LOGGER, recordsLog } from "./records_log.ts";
 import { SerialQueue } from "./serial_queue.ts";
 
 /**
@@ -59,7 +70,10 @@ export interface AccountStoreHook {
 }
 
 /** Whether a cached value is of the class a typed read names, subclasses included. */
-function isOfClass<T extends RecordValue>(value: RecordValue | undefined, valueClass: RecordValueClass<T>): value is T {
+function isOfClass<T extends RecordValue>(
+  value: RecordValue | undefined,
+  valueClass: RecordValueClass<T>,
+): value is T {
   return value !== undefined && Object.prototype.isPrototypeOf.call(valueClass.prototype, value);
 }
 
@@ -519,7 +533,13 @@ export class SyncedRecordsRepository implements RecordsRepository {
       const timestamp = this.#clock.tick(entry?.hlc);
       const hlc = formatHlc(timestamp);
       const deleted = kind === "delete";
-      const envelope = new RecordEnvelope(codec.type, codec.schemaVersion, hlc, deleted, deleted ? {} : codec.encode(value));
+      const envelope = new RecordEnvelope(
+        codec.type,
+        codec.schemaVersion,
+        hlc,
+        deleted,
+        deleted ? {} : codec.encode(value),
+      );
       let blob: string;
       try {
         blob = this.#crypto.sealRecordChecked(encodeEnvelope(envelope), key, RECORD_PURPOSE, user, id);
@@ -531,7 +551,8 @@ export class SyncedRecordsRepository implements RecordsRepository {
       const next = new StoredRecord(id, blob, hlc, row?.version ?? 0, dirty);
       let written: boolean;
       try {
-        written = row === undefined ? await store.insertIfAbsent(next) : await store.compareAndSet(next, row.hlc);
+        written =
+          row === undefined ? await store.insertIfAbsent(next) : await store.compareAndSet(next, row.hlc);
       } catch (error) {
         if (!this.#isStillCurrent(gen, key)) throw new RecordsException(recordsAborted);
         recordsLog(`Could not store record ${id}`, error);
@@ -658,7 +679,13 @@ export class SyncedRecordsRepository implements RecordsRepository {
   }
 
   /** Pushes one dirty row, settling refusals by HLC; true when a cached pending entry became clean. */
-  async #pushRecord(id: string, store: RecordStore, key: SecureKey, user: string, gen: number): Promise<boolean> {
+  async #pushRecord(
+    id: string,
+    store: RecordStore,
+    key: SecureKey,
+    user: string,
+    gen: number,
+  ): Promise<boolean> {
     for (let tries = 0; ; tries++) {
       if (tries === MAX_PUSH_TRIES) {
         recordsLog(`Gave up pushing record ${id} after repeated conflicts`);
@@ -768,7 +795,13 @@ export class SyncedRecordsRepository implements RecordsRepository {
   }
 
   /** Pages through the backend's rows after `from`, applying every row newer than the phone's. */
-  async pullRecords(user: string, key: SecureKey, gen: number, from: number, full: boolean): Promise<SyncResult> {
+  async pullRecords(
+    user: string,
+    key: SecureKey,
+    gen: number,
+    from: number,
+    full: boolean,
+  ): Promise<SyncResult> {
     const store = this.#store;
     if (store === undefined || this.#storeUserId !== user) return syncFailed(recordsAborted);
     let result = syncSuccess;
@@ -782,7 +815,8 @@ export class SyncedRecordsRepository implements RecordsRepository {
         try {
           rows = await this.#remote.listRemoteRecordsAfter(after, this.pageSize);
         } catch (error) {
-          if (!(error instanceof RemoteException)) recordsLog("Unexpected error while pulling records", error);
+          if (!(error instanceof RemoteException))
+            recordsLog("Unexpected error while pulling records", error);
           result = syncFailed(error instanceof RemoteException ? recordsFailureOf(error) : recordsError());
           break;
         }
@@ -858,7 +892,10 @@ export class SyncedRecordsRepository implements RecordsRepository {
         if (order < 0) {
           if (local.dirty) {
             // The next push then updates against the backend's version.
-            if (version !== local.version && !(await store.compareAndSet(local.copyWith(version), local.hlc))) {
+            if (
+              version !== local.version &&
+              !(await store.compareAndSet(local.copyWith(version), local.hlc))
+            ) {
               continue;
             }
           } else {
@@ -871,7 +908,9 @@ export class SyncedRecordsRepository implements RecordsRepository {
       }
       const incoming = new StoredRecord(remote.id, remote.blob, formatHlc(remoteHlc), remote.version, false);
       const stored =
-        local === undefined ? await store.insertIfAbsent(incoming) : await store.compareAndSet(incoming, local.hlc);
+        local === undefined
+          ? await store.insertIfAbsent(incoming)
+          : await store.compareAndSet(incoming, local.hlc);
       if (!stored) continue;
       this.#checkPullCurrent(user, gen, key);
       return this.#applyStoredRow(incoming, key, user) ? "changed" : "skipped";
