@@ -15,7 +15,10 @@ export function openRecordsFunction(repository: RecordsRepository): () => Promis
  * Tells `listener` the pending count at once and again after every change signal (always 0 for the
  * guest); answers the function that stops it.
  */
-export function watchSyncStatus(repository: RecordsRepository, listener: (pending: number) => void): () => void {
+export function watchSyncStatus(
+  repository: RecordsRepository,
+  listener: (pending: number) => void,
+): () => void {
   const stop = repository.onChange(() => listener(repository.pendingUploadCount()));
   listener(repository.pendingUploadCount());
   return stop;
