@@ -1,11 +1,15 @@
 // The app's one codec registry, shared by the app and the sharing task.
+
+import { ProfileRecord, profileCodec } from "../profile/profile_record.ts";
 import { keyedDocumentCodecs } from "./keyed_document.ts";
-import { RecordCodecRegistry } from "./record_codec.ts";
+import { codecEntry, RecordCodecRegistry } from "./record_codec.ts";
 
 let registry: RecordCodecRegistry | undefined;
 
 /** Built on first use. The profile codec and then the trip codec go first, as they are built. */
 export function appCodecRegistry(): RecordCodecRegistry {
-  registry ??= new RecordCodecRegistry(new Map([...keyedDocumentCodecs]));
+  registry ??= new RecordCodecRegistry(
+    new Map([codecEntry(ProfileRecord, profileCodec), ...keyedDocumentCodecs]),
+  );
   return registry;
 }

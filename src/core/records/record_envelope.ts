@@ -1,6 +1,8 @@
 // The sealed plaintext of one record version: type, schema version, clock text, tombstone flag and data.
 import { utf8Bytes } from "../common/bytes.ts";
 import { FormatError } from "../common/input_errors.ts";
+import { type AppCrypto, RecordPurpose } from "../crypto/app_crypto.ts";
+import type { SecureKey } from "../keys/secure_key.ts";
 import { isRawObject, type JsonObject, parseRawJsonBytes, plainObject, rawInteger } from "./strict_json.ts";
 
 export class RecordEnvelope {
@@ -45,4 +47,18 @@ export function decodeEnvelope(bytes: Uint8Array): RecordEnvelope {
     throw new FormatError("Malformed envelope");
   }
   return new RecordEnvelope(type, schemaVersion, hlc, json.get("del") === true, plainObject(data));
+}
+
+/**
+ * Opens one sealed record version of the records key (purpose "rec", bound to the user and the record
+ * id) and decodes its envelope. A CryptoFailure or a FormatError propagates; readers treat both alike.
+ */
+export function openRecordEnvelope(
+  crypto: AppCrypto,
+  recordId: string,
+  sealed: string,
+  recordsKey: SecureKey,
+  userId: string,
+): RecordEnvelope {
+  return decodeEnvelope(crypto.openRecordChecked(sealed, recordsKey, RecordPurpose.rec, userId, recordId));
 }

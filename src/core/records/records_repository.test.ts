@@ -317,7 +317,7 @@ describe("the sharing task's connection to the same file", () => {
     const directory = sqliteFactory();
     const master = newMasterKeyBytes();
     const app = await openedPhone({ storeFactory: directory, master });
-    const task = newPhone({ appCrypto, remote: new OfflineRemoteRecords(), storeFactory: directory });
+    const task = newPhone({ appCrypto, remote: OfflineRemoteRecords, storeFactory: directory });
     task.unlock(master, USER);
     // Offline, the task's first full pull fails; it writes once another open of the file has pulled.
     expect((await task.repository.openRepository()).failure).toBeUndefined();
@@ -376,7 +376,7 @@ describe("the sharing task's connection to the same file", () => {
       });
     };
     const app = await openedPhone({ storeFactory: racing, master });
-    const task = newPhone({ appCrypto, remote: new OfflineRemoteRecords(), storeFactory: directory });
+    const task = newPhone({ appCrypto, remote: OfflineRemoteRecords, storeFactory: directory });
     task.unlock(master, USER);
     await task.repository.openRepository();
 

@@ -811,7 +811,7 @@ export class SyncedRecordsRepository implements RecordsRepository {
       let highest = start;
       let after = from;
       for (;;) {
-        let rows: RemoteRecord[];
+        let rows: readonly RemoteRecord[];
         try {
           rows = await this.#remote.listRemoteRecordsAfter(after, this.pageSize);
         } catch (error) {
