@@ -8,7 +8,7 @@ const HASH_BYTES = 32;
 const MAX_OUTPUT = 255 * HASH_BYTES;
 const NO_SALT = new Uint8Array(0);
 
-export const derivedKeyBytes = 32;
+const derivedKeyBytes = 32;
 
 function hmac(sodium: Sodium, key: Uint8Array, parts: readonly Uint8Array[]): Uint8Array {
   const state = sodium.crypto_auth_hmacsha256_init(key);

@@ -2,7 +2,7 @@
 // the four bucket sizes of envelopes and sealed boxes, so that a sealed value shows only its bucket.
 import { EnvelopeTooLarge, WireFormatException } from "../common/errors.ts";
 
-export const paddingMarker = 0x80;
+const paddingMarker = 0x80;
 
 /** A new buffer of `size` bytes; the caller zeroes it when done. */
 export function padTo(plaintext: Uint8Array, size: number): Uint8Array {

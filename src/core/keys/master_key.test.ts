@@ -6,7 +6,7 @@ import { CryptoFailure } from "../common/errors.ts";
 import { ArgumentError } from "../common/input_errors.ts";
 import { AppCrypto } from "../crypto/app_crypto.ts";
 import { loadSodium } from "../crypto/sodium.ts";
-import { deriveMkId, unwrapMasterKey, wrapMasterKey } from "./master_key.ts";
+import { deriveMkId, unwrapMasterKey, type WrapPurpose, wrapMasterKey } from "./master_key.ts";
 import { SecureKey } from "./secure_key.ts";
 
 const sodium = await loadSodium();
@@ -75,12 +75,12 @@ describe("wrapped master key", () => {
   it.each([
     [
       "unwrap with rec",
-      () => unwrapMasterKey(crypto, wrapped, kek, "rec", vectorUser),
+      () => unwrapMasterKey(crypto, wrapped, kek, "rec" as WrapPurpose, vectorUser),
       "purpose: not allowed here",
     ],
     [
       "wrap with avatar",
-      () => wrapMasterKey(crypto, master, kek, "avatar", vectorUser),
+      () => wrapMasterKey(crypto, master, kek, "avatar" as WrapPurpose, vectorUser),
       "purpose: not allowed here",
     ],
     [

@@ -13,7 +13,8 @@ const MK_ID_CHARS = 16;
 
 export type WrapPurpose = typeof RecordPurpose.mkpw | typeof RecordPurpose.mkrk;
 
-function checkWrapPurpose(purpose: RecordPurpose): void {
+/** Also checked at run time: a records purpose here would bind the master key to the wrong line. */
+function checkWrapPurpose(purpose: WrapPurpose): void {
   if (purpose !== RecordPurpose.mkpw && purpose !== RecordPurpose.mkrk) {
     throw new ArgumentError("purpose", "not allowed here", purpose);
   }
@@ -24,7 +25,7 @@ export function wrapMasterKey(
   crypto: AppCrypto,
   masterKey: SecureKey,
   kek: SecureKey,
-  purpose: RecordPurpose,
+  purpose: WrapPurpose,
   userId: string,
 ): string {
   checkWrapPurpose(purpose);
@@ -40,7 +41,7 @@ export function unwrapMasterKey(
   crypto: AppCrypto,
   wrapped: string,
   kek: SecureKey,
-  purpose: RecordPurpose,
+  purpose: WrapPurpose,
   userId: string,
 ): SecureKey {
   checkWrapPurpose(purpose);
