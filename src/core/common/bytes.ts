@@ -40,7 +40,9 @@ export function hexDecode(text: string, expectedLength?: number): Uint8Array {
 }
 
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
-const DECODE = new Map<string, number>([...ALPHABET].map((c, i) => [c, i]));
+// Indexed by character code; the pattern check below lets only alphabet characters reach it.
+const DECODE = new Uint8Array(128);
+for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
 
 export function base64UrlNoPad(bytes: Uint8Array): string {
   let out = "";
@@ -68,8 +70,8 @@ export function base64UrlDecodeStrict(text: string, expectedLength?: number): Ui
   let bits = 0;
   let acc = 0;
   let o = 0;
-  for (const c of text) {
-    acc = (acc << 6) | DECODE.get(c)!;
+  for (let i = 0; i < text.length; i++) {
+    acc = (acc << 6) | DECODE[text.charCodeAt(i)]!;
     bits += 6;
     if (bits >= 8) {
       bits -= 8;
@@ -78,7 +80,7 @@ export function base64UrlDecodeStrict(text: string, expectedLength?: number): Ui
     acc &= (1 << bits) - 1;
   }
   // Leftover bits must be zero, or two texts would name the same bytes.
-  if (base64UrlNoPad(out) !== text) throw new WireFormatException("non-canonical base64url");
+  if (acc !== 0) throw new WireFormatException("non-canonical base64url");
   return checkLength(out, expectedLength);
 }
 

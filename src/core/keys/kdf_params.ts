@@ -1,5 +1,6 @@
 // The password-hash parameters stored beside the wrapped keys, with their JSON form and range checks.
-import { base64UrlDecodeStrict, base64UrlNoPad } from "../common/bytes.ts";
+import { base64Decode, base64Encode } from "../common/bytes.ts";
+import { WireFormatException } from "../common/errors.ts";
 import { FormatError } from "../common/input_errors.ts";
 import type { RandomBytes } from "../crypto/sodium.ts";
 
@@ -18,19 +19,13 @@ export interface KdfParamsJson {
   readonly salt: string;
 }
 
-function base64Encode(bytes: Uint8Array): string {
-  const text = base64UrlNoPad(bytes).replaceAll("-", "+").replaceAll("_", "/");
-  return text.padEnd(Math.ceil(text.length / 4) * 4, "=");
-}
-
-/** Strict standard base64: padded to a multiple of four, canonical, nothing else. */
-function base64Decode(text: string): Uint8Array {
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 !== 0)
-    throw new FormatError("not base64", text);
+/** Strict standard base64; its refusal is a format error like every other defect here. */
+function decodeSalt(text: string): Uint8Array {
   try {
-    return base64UrlDecodeStrict(text.replace(/=+$/, "").replaceAll("+", "-").replaceAll("/", "_"));
-  } catch {
-    throw new FormatError("not base64", text);
+    return base64Decode(text);
+  } catch (error) {
+    if (error instanceof WireFormatException) throw new FormatError(error.message, text);
+    throw error;
   }
 }
 
@@ -61,7 +56,7 @@ export class KdfParams {
     if (!isField(v) || !isField(ops) || !isField(mem) || typeof salt !== "string") {
       throw new FormatError("Malformed KDF params", json);
     }
-    const params = new KdfParams(v, ops, mem, base64Decode(salt));
+    const params = new KdfParams(v, ops, mem, decodeSalt(salt));
     KdfParams.validate(params);
     return params;
   }
