@@ -1,0 +1,165 @@
+// Runs the record stores in the page for the browser tests: the shared behaviour table over the
+// database worker and IndexedDB, and the scenarios only a browser has (reload, a killed worker,
+// a second client in another worker).
+
+import { StoredRecord } from "../../src/core/records/record_store.ts";
+import {
+  deleteRecordsFiles,
+  openSqliteStore,
+  recordsDatabasePath,
+} from "../../src/core/records/sqlite_record_store.ts";
+import { DatabaseClient, DatabaseWorker } from "../../src/platform/web/database_client.ts";
+import { indexedDbPreferenceStore } from "../../src/platform/web/preferences.ts";
+import { type StoreKind, storeCases } from "../../test_support/record_store_cases.ts";
+import { randomUserId, storeSubject } from "../../test_support/record_store_subjects.ts";
+
+export const supportDirectory = "/zemta";
+
+let worker: DatabaseWorker | undefined;
+let client: DatabaseClient | undefined;
+
+function database(): DatabaseClient {
+  if (client === undefined) {
+    worker = new DatabaseWorker();
+    client = new DatabaseClient(worker.connect());
+  }
+  return client;
+}
+
+let preferenceStores = 0;
+
+export async function runStoreCase(kind: StoreKind, name: string): Promise<void> {
+  const storeCase = storeCases.find((c) => c.name === name);
+  if (storeCase === undefined) throw new Error(`no store case ${name}`);
+  const sqlite = database();
+  await storeCase.run(
+    storeSubject(kind, {
+      sqlite,
+      supportDirectory,
+      fileNames: async () => (await sqlite.fileNames()).sort(),
+      newPreferences: () => indexedDbPreferenceStore(`zemta.test.${Date.now()}.${preferenceStores++}`),
+    }),
+  );
+}
+
+function rowOf(i: number, prefix: string): StoredRecord {
+  return new StoredRecord(`${prefix}-${i}`, `blob-${prefix}-${i}`, `hlc-${i}`, i, i % 2 === 0);
+}
+
+export async function writeRows(userId: string, prefix: string, count: number): Promise<void> {
+  const store = await openSqliteStore(database(), supportDirectory, userId);
+  for (let i = 0; i < count; i++) await store.put(rowOf(i, prefix));
+  await store.setMeta("cursor", count);
+  await store.close();
+}
+
+export async function readRows(userId: string): Promise<{ ids: string[]; cursor: number; dirty: number }> {
+  const store = await openSqliteStore(database(), supportDirectory, userId);
+  const rows = await store.all();
+  const cursor = await store.getMeta("cursor");
+  await store.close();
+  return { ids: rows.map((r) => r.id).sort(), cursor, dirty: rows.filter((r) => r.dirty).length };
+}
+
+/**
+ * Starts a batch of writes without waiting, ends the worker once `after` of them are confirmed, then
+ * opens the file through a new worker: every confirmed row is there and the file is sound.
+ */
+export async function killMidBatch(
+  userId: string,
+  count: number,
+  after: number,
+): Promise<{ confirmed: number; found: number; integrity: string }> {
+  // One worker owns the origin's pool at a time: the page's own goes first.
+  worker?.terminate();
+  worker = undefined;
+  client = undefined;
+  const doomedWorker = new DatabaseWorker();
+  const doomed = new DatabaseClient(doomedWorker.connect());
+  const store = await openSqliteStore(doomed, supportDirectory, userId);
+  let confirmed = 0;
+  await new Promise<void>((resolve) => {
+    for (let i = 0; i < count; i++) {
+      store.put(rowOf(i, "batch")).then(
+        () => {
+          confirmed++;
+          if (confirmed === after) {
+            doomedWorker.terminate();
+            resolve();
+          }
+        },
+        () => undefined,
+      );
+    }
+  });
+  const sqlite = database();
+  const reopened = await openSqliteStore(sqlite, supportDirectory, userId);
+  const found = (await reopened.all()).length;
+  const [check] = await sqlite.open(recordsDatabasePath(supportDirectory, userId)).then(async (raw) => {
+    const rows = await raw.query("PRAGMA integrity_check");
+    await raw.close();
+    return rows;
+  });
+  await reopened.close();
+  return { confirmed, found, integrity: String(check?.integrity_check) };
+}
+
+/** The page and a second worker, each through its own port, write to one account's file at once. */
+export async function twoClients(
+  count: number,
+): Promise<{ rows: number; pageLost: boolean; workerWon: boolean; final: string | undefined }> {
+  const userId = randomUserId();
+  const db = database();
+  const second = new Worker(new URL("./store_client_worker.ts", import.meta.url), { type: "module" });
+  try {
+    const answer = new Promise<{ wrote: number; won: boolean }>((resolve, reject) => {
+      second.onmessage = (event: MessageEvent<{ wrote: number; won: boolean } | { error: string }>) => {
+        if ("error" in event.data) reject(new Error(event.data.error));
+        else resolve(event.data);
+      };
+    });
+    const store = await openSqliteStore(db, supportDirectory, userId);
+    await store.put(new StoredRecord("shared", "page-0", "h0", 0, true));
+    const port = worker!.connect();
+    second.postMessage({ port, supportDirectory, userId, count }, [port]);
+    const writes: Promise<void>[] = [];
+    for (let i = 0; i < count; i++) writes.push(store.put(rowOf(i, "page")));
+    await Promise.all(writes);
+    const { won } = await answer;
+    // The worker moved "shared" from h0 to h1; the page's compare-and-set on h0 must lose.
+    const pageWon = await store.compareAndSet(new StoredRecord("shared", "page-1", "h-page", 0, true), "h0");
+    const rows = (await store.all()).length;
+    const final = (await store.get("shared"))?.blob;
+    await store.close();
+    return { rows, pageLost: !pageWon, workerWon: won, final };
+  } finally {
+    second.terminate();
+  }
+}
+
+export async function deleteFiles(userId: string): Promise<string[]> {
+  const db = database();
+  await writeRows(userId, "gone", 3);
+  await deleteRecordsFiles(db, supportDirectory, userId);
+  return (await db.fileNames()).filter((name) => name.includes(userId));
+}
+
+/** Values written before a reload, to read after it. */
+export async function writePreference(name: string, key: string, value: string): Promise<void> {
+  const preferences = await indexedDbPreferenceStore(name);
+  await preferences.setString(key, value);
+  await preferences.setStringList(`${key}.list`, ["a", "b"]);
+  await preferences.setBool(`${key}.flag`, true);
+}
+
+export async function readPreference(name: string, key: string): Promise<unknown[]> {
+  const preferences = await indexedDbPreferenceStore(name);
+  return [
+    preferences.getString(key),
+    preferences.getStringList(`${key}.list`),
+    preferences.getBool(`${key}.flag`),
+    preferences.getInt(key),
+  ];
+}
+
+export { randomUserId };

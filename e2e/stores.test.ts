@@ -1,0 +1,76 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { harnessPage, launchChromium, runInPage } from "../test_support/browser.ts";
+import { type StoreKind, storeCases } from "../test_support/record_store_cases.ts";
+
+const HARNESS = "/e2e/harness/stores.ts";
+
+let browser: Browser;
+let page: Page;
+beforeAll(async () => {
+  browser = await launchChromium();
+  page = await harnessPage(browser, inject("devUrl"));
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+describe.each(["sqlite", "guest"] as StoreKind[])("the browser's %s store", (kind) => {
+  const cases = storeCases.filter((c) => c.kinds === undefined || c.kinds.includes(kind));
+  it.each(cases.map((c) => c.name))("%s", async (name) => {
+    await runInPage(page, HARNESS, "runStoreCase", kind, name);
+  });
+});
+
+describe("the browser's SQLite files", () => {
+  it("keep their rows across a page reload", async () => {
+    const userId = await runInPage<string>(page, HARNESS, "randomUserId");
+    await runInPage(page, HARNESS, "writeRows", userId, "kept", 25);
+    await page.reload();
+    const read = await runInPage<{ ids: string[]; cursor: number; dirty: number }>(
+      page,
+      HARNESS,
+      "readRows",
+      userId,
+    );
+    expect([read.ids.length, read.cursor, read.dirty]).toEqual([25, 25, 13]);
+  });
+
+  it("keep every confirmed row when the database worker ends in the middle of a batch", async () => {
+    const userId = await runInPage<string>(page, HARNESS, "randomUserId");
+    const result = await runInPage<{ confirmed: number; found: number; integrity: string }>(
+      page,
+      HARNESS,
+      "killMidBatch",
+      userId,
+      400,
+      150,
+    );
+    expect(result.integrity).toBe("ok");
+    expect(result.found).toBeGreaterThanOrEqual(result.confirmed);
+    expect(result.found).toBeLessThanOrEqual(400);
+  });
+
+  it("take the writes of two clients without losing a row; a lost compare-and-set answers false", async () => {
+    const result = await runInPage(page, HARNESS, "twoClients", 200);
+    expect(result).toEqual({ rows: 401, pageLost: true, workerWon: true, final: "worker-1" });
+  });
+
+  it("are deleted with their companions", async () => {
+    const userId = await runInPage<string>(page, HARNESS, "randomUserId");
+    expect(await runInPage(page, HARNESS, "deleteFiles", userId)).toEqual([]);
+  });
+});
+
+describe("the browser's preference store", () => {
+  it("keeps values across a page reload", async () => {
+    await runInPage(page, HARNESS, "writePreference", "zemta.test.reload", "zemta.k", "v");
+    await page.reload();
+    expect(await runInPage(page, HARNESS, "readPreference", "zemta.test.reload", "zemta.k")).toEqual([
+      "v",
+      ["a", "b"],
+      true,
+      undefined,
+    ]);
+  });
+});
