@@ -1,7 +1,11 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { utf8Bytes } from "../common/bytes.ts";
-import { decodeEnvelope, encodeEnvelope, RecordEnvelope } from "./record_envelope.ts";
+import { cryptoFailure } from "../common/errors.ts";
+import { AppCrypto } from "../crypto/app_crypto.ts";
+import { loadSodium } from "../crypto/sodium.ts";
+import { SecureKey } from "../keys/secure_key.ts";
+import { decodeEnvelope, encodeEnvelope, openRecordEnvelope, RecordEnvelope } from "./record_envelope.ts";
 import { type JsonObject, parseRawJson, plainJson, rawInteger } from "./strict_json.ts";
 
 const HLC = "000000000000042-001a-0a1b2c3d";
@@ -148,6 +152,96 @@ describe("the strict JSON reader", () => {
         }
       }),
       { numRuns: 3000 },
+    );
+  });
+});
+
+describe("opening a stored version", () => {
+  const USER = "0f8fad5b-d9cb-469f-a165-70867728950e";
+  const ID = "7c9e6679-7425-40de-944b-e07fc1f90ae7";
+  const OTHER_ID = "7c9e6679-7425-40de-944b-e07fc1f90ae8";
+  const key = SecureKey.copyOf(new Uint8Array(32).fill(0x42));
+  const otherKey = SecureKey.copyOf(new Uint8Array(32).fill(0x43));
+
+  async function appCrypto(): Promise<AppCrypto> {
+    return new AppCrypto(await loadSodium(), "zemta");
+  }
+
+  it("opens what was sealed for this user and record", async () => {
+    const crypto = await appCrypto();
+    const envelope = new RecordEnvelope("social.inbox", 1, HLC, false, {
+      createdAt: "2024-05-01",
+      key: "k",
+      data: {},
+    });
+    const sealed = crypto.sealRecordChecked(encodeEnvelope(envelope), key, "rec", USER, ID);
+    expect(openRecordEnvelope(crypto, ID, sealed, key, USER)).toEqual(envelope);
+    expect(
+      openRecordEnvelope(
+        crypto,
+        ID,
+        crypto.sealRecordChecked(encodeEnvelope(envelope), key, "rec", "guest", ID),
+        key,
+        "guest",
+      ),
+    ).toEqual(envelope);
+  });
+
+  it.each([
+    ["another key", ID, otherKey, USER],
+    ["another record id", OTHER_ID, key, USER],
+    ["another user", ID, key, "guest"],
+    ["an upper-case record id", ID.toUpperCase(), key, USER],
+  ])("fails with CryptoFailure for %s", async (_name, recordId, withKey, userId) => {
+    const crypto = await appCrypto();
+    const sealed = crypto.sealRecordChecked(
+      encodeEnvelope(new RecordEnvelope("t", 1, HLC, true, {})),
+      key,
+      "rec",
+      USER,
+      ID,
+    );
+    expect(() => openRecordEnvelope(crypto, recordId, sealed, withKey, userId)).toThrow(cryptoFailure);
+  });
+
+  it("fails with the decoder's FormatError when the plaintext is not an envelope", async () => {
+    const crypto = await appCrypto();
+    const sealed = crypto.sealRecordChecked(
+      utf8Bytes('{"t":"profile","sv":1.0,"hlc":"h","d":{}}'),
+      key,
+      "rec",
+      USER,
+      ID,
+    );
+    expect(formatMessage(() => openRecordEnvelope(crypto, ID, sealed, key, USER))).toBe("Malformed envelope");
+  });
+
+  it("raises only CryptoFailure or FormatError for mutated sealed texts and random plaintexts", async () => {
+    const crypto = await appCrypto();
+    const sealed = crypto.sealRecordChecked(
+      encodeEnvelope(new RecordEnvelope("t", 1, HLC, false, {})),
+      key,
+      "rec",
+      USER,
+      ID,
+    );
+    const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_=+/";
+    const texts = fc.oneof(
+      fc
+        .tuple(fc.nat(sealed.length - 1), fc.constantFrom(...alphabet))
+        .map(([at, c]) => sealed.slice(0, at) + c + sealed.slice(at + 1)),
+      fc.nat(sealed.length).map((n) => sealed.slice(0, n)),
+      fc.uint8Array({ maxLength: 300 }).map((bytes) => crypto.sealRecordChecked(bytes, key, "rec", USER, ID)),
+    );
+    fc.assert(
+      fc.property(texts, (text) => {
+        try {
+          openRecordEnvelope(crypto, ID, text, key, USER);
+        } catch (error) {
+          expect(error === cryptoFailure || (error as Error).name === "FormatError").toBe(true);
+        }
+      }),
+      { numRuns: 500 },
     );
   });
 });

@@ -50,15 +50,20 @@ export function decodeEnvelope(bytes: Uint8Array): RecordEnvelope {
 }
 
 /**
- * Opens one sealed record version of the records key (purpose "rec", bound to the user and the record
- * id) and decodes its envelope. A CryptoFailure or a FormatError propagates; readers treat both alike.
+ * Opens a stored version: `CryptoFailure` when the seal does not open for this key, user and record,
+ * `FormatError` when its plaintext is not an envelope; callers treat both alike.
  */
 export function openRecordEnvelope(
   crypto: AppCrypto,
   recordId: string,
-  sealed: string,
+  sealedText: string,
   recordsKey: SecureKey,
   userId: string,
 ): RecordEnvelope {
-  return decodeEnvelope(crypto.openRecordChecked(sealed, recordsKey, RecordPurpose.rec, userId, recordId));
+  const plaintext = crypto.openRecordChecked(sealedText, recordsKey, RecordPurpose.rec, userId, recordId);
+  try {
+    return decodeEnvelope(plaintext);
+  } finally {
+    plaintext.fill(0);
+  }
 }
