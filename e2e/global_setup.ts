@@ -19,7 +19,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   if (code !== 0) throw new Error(`web build failed with ${code}`);
 
   const server = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    env: { ...process.env, PORT: "0" },
+    env: { ...process.env, PORT: "0", ZEMTA_IN_MEMORY: "1", ZEMTA_AUTO_CONFIRM: "" },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const baseUrl = await new Promise<string>((resolve, reject) => {

@@ -1,22 +1,45 @@
 // Starts the local backend on loopback: the built web app and, beside it, the backend services.
-import { createServer } from "node:http";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { staticFiles } from "./static_files.ts";
+import { attachConsoleLog } from "../../src/platform/node/console_log.ts";
+import { startBackend } from "./backend.ts";
+import { openPglite } from "./db/pglite.ts";
+import { openPostgres } from "./db/postgres.ts";
+import { loadSettings } from "./settings.ts";
 
-const port = Number(process.env.PORT ?? 8787);
-const host = process.env.HOST ?? "127.0.0.1";
-const webRoot = fileURLToPath(new URL("../../dist/web", import.meta.url));
+attachConsoleLog();
+const repository = fileURLToPath(new URL("../../", import.meta.url));
+const settings = await loadSettings(process.env, join(repository, ".data", "server"));
+const db =
+  settings.databaseUrl !== undefined
+    ? openPostgres(settings.databaseUrl)
+    : await openPglite(settings.dataDir === undefined ? undefined : join(settings.dataDir, "pglite"));
+const backend = await startBackend({
+  db,
+  jwtSecret: settings.jwtSecret,
+  publishableKey: settings.publishableKey,
+  autoConfirm: settings.autoConfirm,
+  host: settings.host,
+  port: settings.port,
+  siteUrl: settings.siteUrl,
+  webRoot: join(repository, "dist", "web"),
+});
 
-const serveStatic = staticFiles(webRoot);
-const server = createServer((req, res) => {
-  serveStatic(req, res).catch(() => {
-    if (!res.headersSent) res.writeHead(500);
-    res.end();
+console.log(`Zemta is running at ${backend.url}/`);
+console.log(`Mails it sends are shown at ${backend.url}/outbox`);
+console.log(
+  `Database: ${settings.databaseUrl !== undefined ? "PostgreSQL (DATABASE_URL)" : settings.dataDir === undefined ? "embedded, in memory" : `embedded, in ${settings.dataDir}`}`,
+);
+console.log(`Publishable key: ${settings.publishableKey}`);
+
+let closing = false;
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
+    backend.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   });
-});
-
-server.listen(port, host, () => {
-  const address = server.address();
-  const bound = typeof address === "object" && address !== null ? address.port : port;
-  console.log(`Zemta is running at http://${host}:${bound}/`);
-});
+}

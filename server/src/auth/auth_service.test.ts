@@ -1,0 +1,248 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ManualTime } from "../../../src/platform/time.ts";
+import {
+  MemoryAuthStorage,
+  startTestServer,
+  type TestServer,
+  testClient,
+  testDatabaseKinds,
+} from "../../../test_support/server.ts";
+import { REFRESH_GRACE_MS } from "./auth_service.ts";
+
+const PASSWORD = "Zq3x0bW5v8mA1nS2dF4gH6jK7lP9oI0uY1tR2eW3qAs";
+
+describe.each(testDatabaseKinds())("auth on %s", (database) => {
+  const time = new ManualTime(Date.now());
+  let server: TestServer;
+  let confirming: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ autoConfirm: true, database, clock: time });
+    confirming = await startTestServer({ database });
+  });
+  afterAll(async () => {
+    await server.close();
+    await confirming.close();
+  });
+  beforeEach(async () => {
+    await server.reset();
+    await confirming.reset();
+    confirming.failMail(false);
+  });
+
+  async function raw(target: TestServer, path: string, init: RequestInit = {}): Promise<Response> {
+    return fetch(`${target.url}${path}`, {
+      ...init,
+      headers: { apikey: target.publishableKey, "content-type": "application/json", ...init.headers },
+    });
+  }
+
+  /** Follows a mail link as a browser would and answers where it ends. */
+  async function openLink(link: string): Promise<URL> {
+    const res = await fetch(link, { redirect: "manual" });
+    expect(res.status).toBe(303);
+    return new URL(res.headers.get("location")!);
+  }
+
+  it("signs up with confirmation: no session, a mail whose link ends at the site with a code for a session", async () => {
+    const client = testClient(confirming);
+    const up = await client.auth.signUp({
+      email: "  Ann@Example.org ",
+      password: PASSWORD,
+      options: { data: { kdf: { v: 1, ops: 3 } } },
+    });
+    expect(up.error).toBeNull();
+    expect(up.data.session).toBeNull();
+    expect(up.data.user?.email).toBe("ann@example.org");
+    expect(up.data.user?.user_metadata).toEqual({ kdf: { v: 1, ops: 3 } });
+
+    const signIn = await client.auth.signInWithPassword({ email: "ann@example.org", password: PASSWORD });
+    expect(signIn.error?.code).toBe("email_not_confirmed");
+
+    const [mail] = confirming.outbox();
+    expect(mail?.to).toBe("ann@example.org");
+    expect(mail?.text).toContain(mail?.link);
+    const landing = await openLink(mail!.link);
+    expect(`${landing.origin}/`).toBe(`${confirming.url}/`);
+    const code = landing.searchParams.get("code")!;
+
+    const exchanged = await client.auth.exchangeCodeForSession(code);
+    expect(exchanged.error).toBeNull();
+    expect(exchanged.data.user?.id).toBe(up.data.user?.id);
+    expect((await client.auth.getUser()).data.user?.email_confirmed_at).not.toBeNull();
+
+    // The code is single-use, and so is the link.
+    expect((await client.auth.exchangeCodeForSession(code)).error).not.toBeNull();
+    expect((await openLink(mail!.link)).searchParams.get("error_code")).toBe("otp_expired");
+  });
+
+  it("refuses a code exchanged with another verifier, and spends it", async () => {
+    await testClient(confirming).auth.signUp({ email: "bo@example.org", password: PASSWORD });
+    const code = (await openLink(confirming.outbox()[0]!.link)).searchParams.get("code")!;
+    const res = await raw(confirming, "/auth/v1/token?grant_type=pkce", {
+      method: "POST",
+      body: JSON.stringify({ auth_code: code, code_verifier: "x".repeat(56) }),
+    });
+    expect(res.status).toBe(403);
+    expect(((await res.json()) as { code: string }).code).toBe("bad_code_verifier");
+  });
+
+  it("signs up with auto-confirm straight into a session", async () => {
+    const up = await testClient(server).auth.signUp({ email: "cy@example.org", password: PASSWORD });
+    expect(up.error).toBeNull();
+    expect(up.data.session?.expires_in).toBe(3600);
+    expect(up.data.session?.user.id).toBe(up.data.user?.id);
+    expect(server.outbox()).toEqual([]);
+  });
+
+  it("answers the error codes the app maps", async () => {
+    const client = testClient(server);
+    await client.auth.signUp({ email: "dee@example.org", password: PASSWORD });
+
+    const again = await testClient(server).auth.signUp({ email: "DEE@example.org", password: PASSWORD });
+    expect([again.error?.code, again.error?.status]).toEqual(["user_already_exists", 422]);
+
+    const weak = await testClient(server).auth.signUp({ email: "eve@example.org", password: "abc" });
+    expect([weak.error?.code, weak.error?.name]).toEqual(["weak_password", "AuthWeakPasswordError"]);
+
+    for (const [email, password] of [
+      ["dee@example.org", `${PASSWORD}x`],
+      ["nobody@example.org", PASSWORD],
+    ] as const) {
+      const wrong = await testClient(server).auth.signInWithPassword({ email, password });
+      expect([wrong.error?.code, wrong.error?.status, wrong.error?.message]).toEqual([
+        "invalid_credentials",
+        400,
+        "Invalid login credentials",
+      ]);
+    }
+  });
+
+  it("answers a mail it could not send as a 5xx saying so, and keeps no account", async () => {
+    confirming.failMail(true);
+    const res = await raw(confirming, "/auth/v1/signup", {
+      method: "POST",
+      body: JSON.stringify({ email: "fay@example.org", password: PASSWORD }),
+    });
+    expect(res.status).toBeGreaterThanOrEqual(500);
+    expect(((await res.json()) as { msg: string }).msg).toBe("Error sending confirmation email");
+    const client = testClient(confirming);
+    const failed = await client.auth.signUp({ email: "fay@example.org", password: PASSWORD });
+    expect(failed.error?.name).toBe("AuthRetryableFetchError");
+
+    confirming.failMail(false);
+    const retried = await client.auth.signUp({ email: "fay@example.org", password: PASSWORD });
+    expect(retried.error).toBeNull();
+    expect(confirming.outbox()).toHaveLength(1);
+  });
+
+  it("rotates refresh tokens; the previous one answers the same successor for a few seconds only", async () => {
+    const storage = new MemoryAuthStorage();
+    const client = testClient(server, storage);
+    const up = await client.auth.signUp({ email: "gus@example.org", password: PASSWORD });
+    const first = up.data.session!.refresh_token;
+
+    const refresh = (token: string) =>
+      raw(server, "/auth/v1/token?grant_type=refresh_token", {
+        method: "POST",
+        body: JSON.stringify({ refresh_token: token }),
+      });
+    const second = (await (await refresh(first)).json()) as { refresh_token: string; access_token: string };
+    expect(second.refresh_token).not.toBe(first);
+
+    // The answer was lost: the device presents the first token again.
+    const replay = (await (await refresh(first)).json()) as { refresh_token: string };
+    expect(replay.refresh_token).toBe(second.refresh_token);
+
+    const third = (await (await refresh(second.refresh_token)).json()) as { refresh_token: string };
+    expect(third.refresh_token).not.toBe(second.refresh_token);
+    const older = await refresh(first);
+    expect(older.status).toBe(400);
+
+    await time.advance(REFRESH_GRACE_MS + 1);
+    const late = await refresh(second.refresh_token);
+    expect([late.status, ((await late.json()) as { code: string }).code]).toEqual([
+      400,
+      "refresh_token_already_used",
+    ]);
+    expect((await refresh(third.refresh_token)).status).toBe(200);
+    expect((await refresh("not-a-token")).status).toBe(400);
+  });
+
+  it("signs out locally ending only that session", async () => {
+    await testClient(server).auth.signUp({ email: "hal@example.org", password: PASSWORD });
+    const phone = testClient(server);
+    const tablet = testClient(server);
+    await phone.auth.signInWithPassword({ email: "hal@example.org", password: PASSWORD });
+    await tablet.auth.signInWithPassword({ email: "hal@example.org", password: PASSWORD });
+    const phoneToken = (await phone.auth.getSession()).data.session!.access_token;
+
+    expect((await phone.auth.signOut({ scope: "local" })).error).toBeNull();
+    expect(server.requests().at(-1)).toMatchObject({ method: "POST", path: "/auth/v1/logout", status: 204 });
+    const ended = await raw(server, "/auth/v1/user", { headers: { authorization: `Bearer ${phoneToken}` } });
+    expect([ended.status, ((await ended.json()) as { code: string }).code]).toEqual([
+      403,
+      "session_not_found",
+    ]);
+    expect((await tablet.auth.getUser()).data.user?.email).toBe("hal@example.org");
+  });
+
+  it("refuses a bad or forged bearer with 401, never as the anonymous role", async () => {
+    const { data } = await testClient(server).auth.signUp({ email: "ivy@example.org", password: PASSWORD });
+    const token = data.session!.access_token;
+    const [head, body] = token.split(".");
+    for (const bad of ["garbage", `${head}.${body}.forgedsignature`]) {
+      const res = await raw(server, "/auth/v1/user", { headers: { authorization: `Bearer ${bad}` } });
+      expect([res.status, ((await res.json()) as { code: string }).code]).toEqual([401, "bad_jwt"]);
+    }
+    await time.advance(3600_000 + 1);
+    const expired = await raw(server, "/auth/v1/user", { headers: { authorization: `Bearer ${token}` } });
+    expect(expired.status).toBe(401);
+  });
+
+  it("refuses requests without the publishable key, except the mail link", async () => {
+    const res = await fetch(`${server.url}/auth/v1/user`, { headers: { apikey: "sb_publishable_wrong" } });
+    expect(res.status).toBe(401);
+    expect(res.headers.get("x-supabase-api-version")).toBe("2024-01-01");
+    const link = await fetch(`${server.url}/auth/v1/verify?token=x&type=signup`, { redirect: "manual" });
+    expect(link.status).toBe(303);
+  });
+
+  it("recovers a password through the mailed link and answers an unknown address the same", async () => {
+    await testClient(confirming).auth.signUp({ email: "jo@example.org", password: PASSWORD });
+    await openLink(confirming.outbox()[0]!.link);
+
+    const storage = new MemoryAuthStorage();
+    const client = testClient(confirming, storage);
+    const events: string[] = [];
+    client.auth.onAuthStateChange((event) => events.push(event));
+    expect((await client.auth.resetPasswordForEmail("jo@example.org")).error).toBeNull();
+    expect((await testClient(confirming).auth.resetPasswordForEmail("nobody@example.org")).error).toBeNull();
+    const mails = confirming.outbox();
+    expect(mails.map((m) => m.to)).toEqual(["jo@example.org", "jo@example.org"]);
+
+    const code = (await openLink(mails[1]!.link)).searchParams.get("code")!;
+    expect((await client.auth.exchangeCodeForSession(code)).error).toBeNull();
+    expect(events).toContain("PASSWORD_RECOVERY");
+    expect((await client.auth.updateUser({ password: `${PASSWORD}new` })).error).toBeNull();
+
+    const other = testClient(confirming);
+    expect(
+      (await other.auth.signInWithPassword({ email: "jo@example.org", password: PASSWORD })).error?.code,
+    ).toBe("invalid_credentials");
+    const fresh = await other.auth.signInWithPassword({
+      email: "jo@example.org",
+      password: `${PASSWORD}new`,
+    });
+    expect(fresh.error).toBeNull();
+  });
+
+  it("redirects a mail link only to the site, whatever redirect_to says", async () => {
+    await testClient(confirming).auth.signUp({ email: "kit@example.org", password: PASSWORD });
+    const link = new URL(confirming.outbox()[0]!.link);
+    link.searchParams.set("redirect_to", "https://evil.example/steal");
+    const landing = await openLink(link.href);
+    expect(landing.origin).toBe(new URL(confirming.url).origin);
+    expect(landing.searchParams.get("code")).not.toBeNull();
+  });
+});
