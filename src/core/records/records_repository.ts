@@ -325,9 +325,12 @@ export class SyncedRecordsRepository implements RecordsRepository {
     }
     if ((await store.getMeta(MetaKey.pulled)) !== 1) {
       const result = await this.pullRecords(user, key, gen, 0, true);
-      if (result.failure !== undefined || !this.#isOpenable(gen, key, user)) return result;
+      if (result.failure !== undefined) return result;
+      // A session that changed after the last page leaves the repository closed: not a success.
+      if (!this.#isOpenable(gen, key, user)) return syncFailed(recordsAborted);
       await store.setMeta(MetaKey.pulled, 1);
-      if (this.#isOpenable(gen, key, user)) this.#becomeOpen(user);
+      if (!this.#isOpenable(gen, key, user)) return syncFailed(recordsAborted);
+      this.#becomeOpen(user);
       return result;
     }
     if (!this.#isOpenable(gen, key, user)) return syncFailed(recordsAborted);
