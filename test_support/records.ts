@@ -10,6 +10,7 @@ import { KeySession } from "../src/core/keys/key_session.ts";
 import { SecureKey } from "../src/core/keys/secure_key.ts";
 import { appCodecRegistry } from "../src/core/records/app_codec_registry.ts";
 import { ContactDocument } from "../src/core/records/keyed_document.ts";
+import type { RecordCodecRegistry } from "../src/core/records/record_codec.ts";
 import { encodeEnvelope, RecordEnvelope } from "../src/core/records/record_envelope.ts";
 import { MemoryRecordStore, type RecordStore, StoredRecord } from "../src/core/records/record_store.ts";
 import type { RecordStoreFactory } from "../src/core/records/record_store_factory.ts";
@@ -70,6 +71,8 @@ export interface PhoneOptions {
   readonly storeFactory: RecordStoreFactory;
   readonly time?: Clock & Scheduler;
   readonly hook?: AccountStoreHook;
+  /** The app's registry unless a test plays a newer app version. */
+  readonly codecs?: RecordCodecRegistry;
 }
 
 export interface Phone {
@@ -86,7 +89,7 @@ export function newPhone(options: PhoneOptions): Phone {
     remote: options.remote,
     crypto: options.appCrypto,
     keySession: session,
-    codecs: appCodecRegistry(),
+    codecs: options.codecs ?? appCodecRegistry(),
     storeFactory: options.storeFactory,
     hook: options.hook,
     clock: time,
