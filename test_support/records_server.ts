@@ -1,10 +1,17 @@
 // Phones of one account against the real local backend: each signed in with its own client, with the
 // real remote records API over it.
+
+import { AuthGateway } from "../src/core/backend/auth_gateway.ts";
+import {
+  type BackendClient,
+  createBackendClient,
+  newEndpointConfig,
+} from "../src/core/backend/backend_client.ts";
 import { type RemoteRecords, RemoteRecordsApi } from "../src/core/backend/remote_records.ts";
 import { zemtaAppConfig } from "../src/core/common/app_config.ts";
 import type { AppCrypto } from "../src/core/crypto/app_crypto.ts";
-import { authSecret, freshEmail } from "./accounts.ts";
-import { type UiBackend, uiBackendFor } from "./backend_clients.ts";
+import { nodeBackendTransport } from "../src/platform/node/backend_transport.ts";
+import { memoryPreferenceStore } from "../src/platform/preferences.ts";
 import { newMasterKeyBytes, newPhone, type Phone, type PhoneOptions } from "./records.ts";
 import type { TestServer } from "./server.ts";
 
@@ -15,18 +22,34 @@ export interface TestAccount {
   readonly master: Uint8Array;
 }
 
-/** Signs a new account up (the server auto-confirms) and signs that first client out again. */
+/** The UI's kind of client, with its session in a preference store of its own. */
+async function uiClient(server: TestServer): Promise<BackendClient> {
+  return createBackendClient(newEndpointConfig(server.url, server.publishableKey), {
+    preferences: await memoryPreferenceStore(),
+    transport: nodeBackendTransport,
+  });
+}
+
+async function closeClient(client: BackendClient): Promise<void> {
+  await client.supabase.auth.stopAutoRefresh();
+  await client.supabase.removeAllChannels();
+}
+
+let accounts = 0;
+
+/** Signs a new account up (the server auto-confirms); that first client is closed again. */
 export async function newAccount(server: TestServer): Promise<TestAccount> {
-  const backend = await uiBackendFor(server);
-  const email = freshEmail("records");
-  const secret = authSecret();
-  const { userId } = await backend.auth.signUpWithEmail(email, secret, {});
-  await backend.close();
+  const client = await uiClient(server);
+  const email = `records.${Date.now().toString(36)}.${++accounts}@example.org`;
+  // Shaped like the 43-character secret the app derives from a password.
+  const secret = Buffer.from(crypto.getRandomValues(new Uint8Array(32))).toString("base64url");
+  const { userId } = await new AuthGateway(client).signUpWithEmail(email, secret, {});
+  await closeClient(client);
   return { email, secret, userId, master: newMasterKeyBytes() };
 }
 
 export interface ServerPhone extends Phone {
-  readonly backend: UiBackend;
+  readonly client: BackendClient;
   readonly remote: RemoteRecordsApi;
   close(): Promise<void>;
 }
@@ -41,11 +64,11 @@ export async function serverPhone(
     readonly wrapRemote?: (remote: RemoteRecords) => RemoteRecords;
   },
 ): Promise<ServerPhone> {
-  const backend = await uiBackendFor(server);
-  await backend.auth.signInWithPassword(account.email, account.secret);
+  const client = await uiClient(server);
+  await new AuthGateway(client).signInWithPassword(account.email, account.secret);
   let phone: Phone | undefined;
-  const remote = new RemoteRecordsApi(backend.client, zemtaAppConfig, () => phone?.session.userId);
+  const remote = new RemoteRecordsApi(client, zemtaAppConfig, () => phone?.session.userId);
   phone = newPhone({ ...options, remote: options.wrapRemote?.(remote) ?? remote });
   phone.unlock(options.master ?? account.master, account.userId);
-  return { ...phone, backend, remote, close: () => backend.close() };
+  return { ...phone, client, remote, close: () => closeClient(client) };
 }
