@@ -9,6 +9,8 @@ export default defineConfig({
           include: ["src/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
           environment: "node",
           testTimeout: 30_000,
+          // A fresh PGlite takes seconds, many more while other suites load the machine.
+          hookTimeout: 60_000,
         },
       },
       {
