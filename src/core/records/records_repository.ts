@@ -671,10 +671,14 @@ export class SyncedRecordsRepository implements RecordsRepository {
     }
     if (!this.#isStillCurrent(gen, key)) return recordsAborted;
     if (cleaned) this.#changes.signal();
+    const hook = this.#hook;
     if (failure === undefined) {
-      this.#hook
-        ?.confirmMergedPushed(store)
-        .catch((error: unknown) => recordsLog("Account store hook failed", error));
+      if (hook !== undefined) {
+        // Started, not awaited; a hook that throws at once is caught like one that rejects.
+        Promise.resolve()
+          .then(() => hook.confirmMergedPushed(store))
+          .catch((error: unknown) => recordsLog("Account store hook failed", error));
+      }
     } else {
       this.#startPushTimer(this.pushRetryDelay);
     }

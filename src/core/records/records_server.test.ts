@@ -80,7 +80,6 @@ function keyOf(p: ServerPhone, id: string): string | undefined {
 }
 
 describe("two phones of one account", () => {
-
   it("converge by HLC on edits, a delete, and a later edit that brings the record back", async () => {
     const [a, b] = [await phone(), await phone()];
     const value = contact("v1");
@@ -244,7 +243,6 @@ function interrupting(
 }
 
 describe("a server that stops", () => {
-
   it("mid-push loses no write and the retry uploads the rest", async () => {
     let sent = 0;
     let stopAt = 0;
