@@ -4,6 +4,7 @@ import { type AuthChangeEvent, createClient, type SupabaseClient } from "@supaba
 import type { BackendTransport } from "../../platform/backend_transport.ts";
 import { developerLog, errorText } from "../../platform/logging.ts";
 import type { PreferenceStore } from "../../platform/preferences.ts";
+import { drop } from "../common/drop.ts";
 import { ArgumentError } from "../common/input_errors.ts";
 import { backendFetch } from "./backend_fetch.ts";
 import { authSessionKey, preferenceSessionStorage, storedSessionUserId } from "./session_storage.ts";
@@ -125,6 +126,16 @@ export function createBackendClient(endpoint: BackendEndpoint, options: UiBacken
     },
     global: { fetch: backendFetch(transport, authUrl) },
     realtime: { transport: transport.webSocket },
+  });
+  // The client hands new tokens to realtime on sign-in and refresh; the restored one too.
+  supabase.auth.onAuthStateChange((event, session) => {
+    if (event === "INITIAL_SESSION" && session !== null) {
+      drop(
+        supabase.realtime.setAuth(session.access_token),
+        "Realtime did not take the token",
+        "zemta.backend",
+      );
+    }
   });
   return new BackendClient(supabase, options.preferences);
 }
