@@ -1,0 +1,72 @@
+// Real UI backend clients against a running server, as the app builds them, for tests in Node.
+import { AuthGateway } from "../src/core/backend/auth_gateway.ts";
+import {
+  type AuthEvent,
+  type BackendClient,
+  createBackendClient,
+  newEndpointConfig,
+  restoreBackendSession,
+} from "../src/core/backend/backend_client.ts";
+import { KeysGateway } from "../src/core/backend/keys_gateway.ts";
+import type { BackendTransport } from "../src/platform/backend_transport.ts";
+import { nodeBackendTransport } from "../src/platform/node/backend_transport.ts";
+import { memoryPreferenceStore, type PreferenceStore } from "../src/platform/preferences.ts";
+
+export interface ServerAddress {
+  readonly url: string;
+  readonly publishableKey: string;
+}
+
+export interface UiBackend {
+  readonly client: BackendClient;
+  readonly preferences: PreferenceStore;
+  readonly auth: AuthGateway;
+  readonly keys: KeysGateway;
+  /** Every auth event since the client started. */
+  readonly events: AuthEvent[];
+  /** Stops the client's refresh timer and realtime connection. */
+  close(): Promise<void>;
+}
+
+export interface UiBackendOptions {
+  /** A store that already holds a session, as after a restart; a new empty one otherwise. */
+  readonly preferences?: PreferenceStore;
+  readonly launchUrl?: string;
+  readonly transport?: BackendTransport;
+}
+
+/** A UI client started as the app starts it: store loaded first, session restored, link finished. */
+export async function uiBackendFor(
+  server: ServerAddress,
+  options: UiBackendOptions = {},
+): Promise<UiBackend> {
+  const preferences = options.preferences ?? (await memoryPreferenceStore());
+  const client = createBackendClient(newEndpointConfig(server.url, server.publishableKey), {
+    preferences,
+    transport: options.transport ?? nodeBackendTransport,
+  });
+  const events: AuthEvent[] = [];
+  client.onAuthEvent((event) => events.push(event));
+  await restoreBackendSession(client, options.launchUrl);
+  return {
+    client,
+    preferences,
+    auth: new AuthGateway(client),
+    keys: new KeysGateway(client),
+    events,
+    close: async () => {
+      await client.supabase.auth.stopAutoRefresh();
+      await client.supabase.removeAllChannels();
+    },
+  };
+}
+
+/** Opens a mail link as a browser would and answers the address it sends the app to. */
+export async function followMailLink(link: string): Promise<string> {
+  const answer = await fetch(link, { redirect: "manual" });
+  const location = answer.headers.get("location");
+  if (answer.status < 300 || answer.status >= 400 || location === null) {
+    throw new Error(`mail link answered ${answer.status} without a redirect`);
+  }
+  return new URL(location, link).href;
+}
