@@ -1,7 +1,7 @@
 // A transport whose answers a test scripts, for the failures a real server cannot be made to give:
 // a socket failure, an answer lost on the way, a 5xx with a chosen body.
+import type { WebSocketLikeConstructor } from "@supabase/supabase-js";
 import type { BackendTransport } from "../src/platform/backend_transport.ts";
-import { nodeBackendTransport } from "../src/platform/node/backend_transport.ts";
 
 export interface ScriptedRequest {
   readonly method: string;
@@ -17,7 +17,7 @@ export interface ScriptedTransport extends BackendTransport {
   readonly requests: ScriptedRequest[];
 }
 
-function describeRequest(input: RequestInfo | URL, init: RequestInit | undefined): ScriptedRequest {
+export function describeRequest(input: RequestInfo | URL, init: RequestInit | undefined): ScriptedRequest {
   const url = new URL(typeof input === "string" ? input : "href" in input ? input.href : input.url);
   const text = typeof init?.body === "string" ? init.body : undefined;
   return {
@@ -41,8 +41,15 @@ export function scriptedTransport(answer: (request: ScriptedRequest) => Scripted
       return scripted;
     },
     localAnswer: (status) => new Response(null, { status }),
-    webSocket: nodeBackendTransport.webSocket,
+    webSocket: NoRealtime as unknown as WebSocketLikeConstructor,
   };
+}
+
+// Scripted clients never open realtime; this runs in Node and in the browser alike.
+class NoRealtime {
+  constructor() {
+    throw new Error("a scripted transport has no realtime");
+  }
 }
 
 /** A JSON answer as the backend sends it (auth answers carry the API version header). */
@@ -64,22 +71,4 @@ export function sessionAnswer(userId: string): Response {
     refresh_token: "scripted-refresh",
     user: { id: userId, aud: "authenticated", role: "authenticated", email: "a@example.org" },
   });
-}
-
-export interface RecordingTransport extends BackendTransport {
-  readonly requests: ScriptedRequest[];
-}
-
-/** The real transport, with every request's method, path and JSON body kept for the test to read. */
-export function recordingTransport(base: BackendTransport = nodeBackendTransport): RecordingTransport {
-  const requests: ScriptedRequest[] = [];
-  return {
-    requests,
-    fetch: (input, init) => {
-      requests.push(describeRequest(input, init));
-      return base.fetch(input, init);
-    },
-    localAnswer: (status) => base.localAnswer(status),
-    webSocket: base.webSocket,
-  };
 }

@@ -1,8 +1,8 @@
 // The keys gateway over the real client against our server.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { authSecret, freshEmail } from "../../../test_support/accounts.ts";
-import { type UiBackend, uiBackendFor } from "../../../test_support/backend_clients.ts";
-import { recordingTransport } from "../../../test_support/scripted_transport.ts";
+import { recordingTransport, type UiBackend, uiBackendFor } from "../../../test_support/backend_clients.ts";
+
 import { startTestServer, type TestServer } from "../../../test_support/server.ts";
 import { AuthFailureKind } from "./auth_gateway.ts";
 import { KeysFailureKind, KeysGatewayException, type UserKeysRow } from "./keys_gateway.ts";
