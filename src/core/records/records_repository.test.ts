@@ -26,9 +26,19 @@ import { ContactDocument } from "./keyed_document.ts";
 import { RecordEnvelope } from "./record_envelope.ts";
 import { MetaKey, type RecordStore, type StoredRecord } from "./record_store.ts";
 import type { RecordStoreFactory } from "./record_store_factory.ts";
+import {
+  RecordsException,
+  RecordsLoadException,
+  recordsAborted,
+  recordsError,
+  recordsNotFound,
+  WriteOutcome,
+  writeOutcomeText,
+} from "./records_failure.ts";
 import { newRecordId } from "./records_repository.ts";
 
 const USER = "0b7d2f1e-4c55-4d2a-9a3e-6f1d2c3b4a59";
+const OTHER = "6a5b4c3d-2e1f-4a0b-9c8d-7e6f5a4b3c2d";
 let appCrypto: AppCrypto;
 beforeAll(async () => {
   appCrypto = await newAppCrypto();
@@ -420,5 +430,36 @@ describe("stored rows", () => {
     expect(opened).toMatchObject({ t: "social.contact", sv: 1, hlc: row.hlc, del: false });
     expect(formatHlc(parseHlc(row.hlc))).toBe(row.hlc);
     expect(row).toMatchObject({ version: 0, dirty: true });
+  });
+});
+
+describe("values of the repository's answers", () => {
+  it("print as the system's text forms", () => {
+    expect(String(new RecordsException(recordsError("seal failed")))).toBe("RecordsException(RecordsError)");
+    expect(String(new RecordsException(recordsNotFound))).toBe("RecordsException(RecordsNotFound)");
+    expect(String(new RecordsLoadException(recordsError("local store")))).toBe(
+      "RecordsLoadException(RecordsError(local store))",
+    );
+    expect(String(new RecordsLoadException(recordsAborted))).toBe("RecordsLoadException(RecordsAborted)");
+    expect(writeOutcomeText(WriteOutcome.applied)).toBe("WriteOutcome.applied");
+  });
+
+  it("clears another user's values as soon as it opens a new user's store", async () => {
+    let release: () => void = () => undefined;
+    const merging = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const hook = { mergeGuestData: () => merging, confirmMergedPushed: async () => undefined };
+    const phone = newPhone({ appCrypto, remote: new ScriptedRemote(), storeFactory: memoryFactory(), hook });
+    phone.unlock(newMasterKeyBytes(), "guest");
+    await phone.repository.openRepository();
+    await phone.repository.create(contact("the guest's"));
+    phone.unlock(newMasterKeyBytes(), OTHER);
+    const opening = phone.repository.openRepository();
+    await settled();
+    expect(phone.repository.cachedValues(ContactDocument)).toEqual([]);
+    release();
+    expect((await opening).failure).toBeUndefined();
+    expect(phone.repository.openUserId).toBe(OTHER);
   });
 });

@@ -352,6 +352,13 @@ export class SyncedRecordsRepository implements RecordsRepository {
   /** Keeps the open store when it is this user's; otherwise closes it and opens the user's. */
   async #storeForUser(user: string, gen: number): Promise<RecordStore | undefined> {
     if (this.#store !== undefined && this.#storeUserId === user) return this.#store;
+    if (this.#openUserId !== undefined && this.#openUserId !== user) {
+      // Another user's values must not stay readable while this user's store opens.
+      this.#openUserId = undefined;
+      this.#cache.clear();
+      this.#hiddenIds.clear();
+      this.#changes.signal();
+    }
     this.#closeStore();
     const store = await this.#storeFactory(user);
     if (this.#generation !== gen) {

@@ -216,6 +216,10 @@ describe("two phones of one account", () => {
     expect(a.repository.cachedValues(FutureDocument)).toEqual([]);
     expect(a.repository.pendingUploadCount()).toBe(1);
     await pushAndPull(a);
+    const file = await directory(account.userId);
+    const written = await file.get(future.id);
+    await file.close();
+    expect((await a.remote.getRemoteRecord(future.id))?.blob).toBe(written?.blob);
 
     const reader = await phone({ codecs: newer });
     expect(reader.repository.cachedValue(FutureDocument, future.id)?.data).toEqual({ wings: 2 });
