@@ -112,7 +112,7 @@ export class BackendClient {
 
 /** The UI's client: PKCE, automatic refresh, the session kept in the preference store. */
 export function createBackendClient(endpoint: BackendEndpoint, options: UiBackendOptions): BackendClient {
-  const transport = options.transport;
+  const { transport } = options;
   const authUrl = new URL("auth/v1", withTrailingSlash(endpoint.backendUrl)).href;
   const supabase = createClient(endpoint.backendUrl, endpoint.publishableKey, {
     auth: {

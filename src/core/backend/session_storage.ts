@@ -28,9 +28,11 @@ export function storedSessionUserId(preferences: PreferenceStore): string | unde
     return undefined;
   }
   if (typeof session !== "object" || session === null) return undefined;
-  const { access_token, refresh_token, user } = session as Record<string, unknown>;
-  // The same test the client applies before it uses a stored session.
-  if (typeof access_token !== "string" || typeof refresh_token !== "string") return undefined;
+  const { access_token, refresh_token, expires_at, user } = session as Record<string, unknown>;
+  // The test the client applies before it uses a stored session (it drops one that fails it).
+  if (typeof access_token !== "string" || typeof refresh_token !== "string" || expires_at === undefined) {
+    return undefined;
+  }
   if (typeof user !== "object" || user === null) return undefined;
   const id = (user as { id?: unknown }).id;
   return typeof id === "string" && id !== "" ? id : undefined;
