@@ -8,6 +8,8 @@ export interface ScriptedRequest {
   /** Path and query after the origin, e.g. "/auth/v1/token?grant_type=password". */
   readonly path: string;
   readonly body: unknown;
+  /** The bearer the request carried, without "Bearer ". */
+  readonly bearer: string | undefined;
 }
 
 /** An answer, or "socket" for a request that fails before any HTTP answer. */
@@ -24,6 +26,7 @@ export function describeRequest(input: RequestInfo | URL, init: RequestInit | un
     method: init?.method ?? "GET",
     path: `${url.pathname}${url.search}`,
     body: text === undefined || text === "" ? undefined : JSON.parse(text),
+    bearer: new Headers(init?.headers).get("authorization")?.replace(/^Bearer /, ""),
   };
 }
 

@@ -4,7 +4,9 @@ import { authSecret, freshEmail } from "../../../test_support/accounts.ts";
 import { recordingTransport, type UiBackend, uiBackendFor } from "../../../test_support/backend_clients.ts";
 
 import { startTestServer, type TestServer } from "../../../test_support/server.ts";
+import { nodeBackendTransport } from "../../platform/node/backend_transport.ts";
 import { AuthFailureKind } from "./auth_gateway.ts";
+import { newEndpointConfig, taskBackendClient } from "./backend_client.ts";
 import { KeysFailureKind, KeysGatewayException, type UserKeysRow } from "./keys_gateway.ts";
 
 let server: TestServer;
@@ -136,5 +138,18 @@ describe("account procedures", () => {
     expect(await failureOf(device.auth.signInWithPassword(email, password))).toMatchObject({
       kind: AuthFailureKind.invalidCredentials,
     });
+  });
+});
+
+describe("the sharing task's client", () => {
+  it("carries the publishable key only and calls procedures without a session", async () => {
+    const { email } = await signedIn();
+    const transport = recordingTransport(nodeBackendTransport);
+    const task = taskBackendClient(newEndpointConfig(server.url, server.publishableKey), transport);
+    const { data, error } = await task.schema("vondu").rpc("get_kdf", { p_email: email });
+    expect(error).toBeNull();
+    expect(data).toMatchObject(kdf);
+    expect(transport.requests.map((r) => r.bearer)).toEqual([server.publishableKey]);
+    expect(() => task.auth.getSession()).toThrow();
   });
 });
