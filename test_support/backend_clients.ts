@@ -11,7 +11,6 @@ import { KeysGateway } from "../src/core/backend/keys_gateway.ts";
 import type { BackendTransport } from "../src/platform/backend_transport.ts";
 import { nodeBackendTransport } from "../src/platform/node/backend_transport.ts";
 import { memoryPreferenceStore, type PreferenceStore } from "../src/platform/preferences.ts";
-import { describeRequest, type ScriptedRequest } from "./scripted_transport.ts";
 
 export interface ServerAddress {
   readonly url: string;
@@ -70,22 +69,4 @@ export async function followMailLink(link: string): Promise<string> {
     throw new Error(`mail link answered ${answer.status} without a redirect`);
   }
   return new URL(location, link).href;
-}
-
-export interface RecordingTransport extends BackendTransport {
-  readonly requests: ScriptedRequest[];
-}
-
-/** The real transport, with every request's method, path and JSON body kept for the test to read. */
-export function recordingTransport(base: BackendTransport = nodeBackendTransport): RecordingTransport {
-  const requests: ScriptedRequest[] = [];
-  return {
-    requests,
-    fetch: (input, init) => {
-      requests.push(describeRequest(input, init));
-      return base.fetch(input, init);
-    },
-    localAnswer: (status) => base.localAnswer(status),
-    webSocket: base.webSocket,
-  };
 }

@@ -75,3 +75,21 @@ export function sessionAnswer(userId: string): Response {
     user: { id: userId, aud: "authenticated", role: "authenticated", email: "a@example.org" },
   });
 }
+
+export interface RecordingTransport extends BackendTransport {
+  readonly requests: ScriptedRequest[];
+}
+
+/** The real transport, with every request's method, path and JSON body kept for the test to read. */
+export function recordingTransport(base: BackendTransport): RecordingTransport {
+  const requests: ScriptedRequest[] = [];
+  return {
+    requests,
+    fetch: (input, init) => {
+      requests.push(describeRequest(input, init));
+      return base.fetch(input, init);
+    },
+    localAnswer: (status) => base.localAnswer(status),
+    webSocket: base.webSocket,
+  };
+}

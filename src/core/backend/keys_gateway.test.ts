@@ -1,7 +1,8 @@
 // The keys gateway over the real client against our server.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { authSecret, freshEmail } from "../../../test_support/accounts.ts";
-import { recordingTransport, type UiBackend, uiBackendFor } from "../../../test_support/backend_clients.ts";
+import { type UiBackend, uiBackendFor } from "../../../test_support/backend_clients.ts";
+import { recordingTransport } from "../../../test_support/scripted_transport.ts";
 
 import { startTestServer, type TestServer } from "../../../test_support/server.ts";
 import { nodeBackendTransport } from "../../platform/node/backend_transport.ts";
@@ -31,7 +32,7 @@ async function failureOf(call: Promise<unknown>): Promise<unknown> {
 
 const kdf = { v: 1, ops: 3, mem: 67108864, salt: "c2FsdHNhbHRzYWx0c2FsdA" };
 
-async function signedIn(transport = recordingTransport()) {
+async function signedIn(transport = recordingTransport(nodeBackendTransport)) {
   const email = freshEmail();
   const password = authSecret();
   const app = await uiBackendFor(server, { transport });
@@ -110,7 +111,7 @@ describe("the key row", () => {
   });
 
   it("refuses a re-wrap without a session before sending anything", async () => {
-    const transport = recordingTransport();
+    const transport = recordingTransport(nodeBackendTransport);
     const app = await uiBackendFor(server, { transport });
     opened.push(app);
     expect(await failureOf(app.keys.updatePasswordWrap(kdf, "w", undefined))).toEqual(
