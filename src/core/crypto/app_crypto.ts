@@ -60,6 +60,15 @@ export function decodeSealedText(text: string): Uint8Array {
   }
 }
 
+/** The plaintext before the marker, a view into `padded`; a bad padding is the one crypto failure. */
+function unpadRecord(padded: Uint8Array): Uint8Array {
+  try {
+    return stripPadding(padded);
+  } catch {
+    throw cryptoFailure;
+  }
+}
+
 function checkRecordPurpose(purpose: RecordPurpose): void {
   if (purpose !== RecordPurpose.rec && purpose !== RecordPurpose.avatar) {
     throw new ArgumentError("purpose", "not allowed here", purpose);
@@ -166,12 +175,7 @@ export class AppCrypto {
       }
     });
     try {
-      let plaintext: Uint8Array;
-      try {
-        plaintext = stripPadding(padded);
-      } catch {
-        throw cryptoFailure;
-      }
+      const plaintext = unpadRecord(padded);
       // Only the canonical size opens, so one plaintext has exactly one sealed form per nonce.
       if (recordTargetSize(plaintext.length, purpose) !== padded.length) throw cryptoFailure;
       return plaintext.slice();

@@ -53,7 +53,7 @@ export class KeySession {
     this.#recordsKey = recordsKey;
     this.#masterKey = masterKey;
     this.#userId = userId;
-    this.#notify();
+    this.#notifySessionListeners();
   }
 
   clearSession(): void {
@@ -62,14 +62,14 @@ export class KeySession {
     this.#masterKey = undefined;
     this.#recordsKey = undefined;
     this.#userId = undefined;
-    this.#notify();
+    this.#notifySessionListeners();
   }
 
   addSessionListener(listener: SessionListener): void {
     this.#listeners.push(listener);
   }
 
-  #notify(): void {
+  #notifySessionListeners(): void {
     // A snapshot: a listener added while others run waits for the next change.
     for (const listener of [...this.#listeners]) {
       try {
