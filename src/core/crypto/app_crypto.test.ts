@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { countingRandom } from "../../../test_support/crypto.ts";
+import { countingRandom, sodiumWith } from "../../../test_support/crypto.ts";
 import { base64UrlDecodeStrict, base64UrlNoPad, concatBytes, hexEncode, utf8Bytes } from "../common/bytes.ts";
 import { CryptoFailure, cryptoFailure } from "../common/errors.ts";
 import { ArgumentError } from "../common/input_errors.ts";
@@ -140,9 +140,15 @@ describe("sealing and opening", () => {
     expect(argumentError(run)).toBe(message);
   });
 
-  it("checks the purpose before the ids", () => {
+  it("checks the purpose first, then the user, then the record id", () => {
     expect(argumentError(() => crypto.sealRecordChecked(new Uint8Array(), key, "mkpw", "x", "y"))).toBe(
       "purpose: not allowed here",
+    );
+    expect(argumentError(() => crypto.openRecordChecked("AA", key, "mkpw", "x", "y"))).toBe(
+      "purpose: not allowed here",
+    );
+    expect(argumentError(() => crypto.sealRecordChecked(new Uint8Array(), key, "rec", "x", "y"))).toBe(
+      "userId: must be a UUID or guest",
     );
   });
 });
@@ -251,23 +257,27 @@ function markerAt(length: number, marker: number): Uint8Array {
 describe("plaintext hygiene", () => {
   it("zeroes the padded buffers of sealing and opening, also when opening refuses", () => {
     const seen: Uint8Array[] = [];
-    const watched = new Proxy(sodium, {
-      get(target, name, receiver) {
-        const value: unknown = Reflect.get(target, name, receiver);
-        if (name === "crypto_aead_xchacha20poly1305_ietf_encrypt") {
-          return (...args: Parameters<typeof target.crypto_aead_xchacha20poly1305_ietf_encrypt>) => {
-            seen.push(args[0] as Uint8Array);
-            return target.crypto_aead_xchacha20poly1305_ietf_encrypt(...args);
-          };
-        }
-        if (name === "crypto_aead_xchacha20poly1305_ietf_decrypt") {
-          return (nsec: null, cipher: Uint8Array, ad: Uint8Array, nonce: Uint8Array, k: Uint8Array) => {
-            const out = target.crypto_aead_xchacha20poly1305_ietf_decrypt(nsec, cipher, ad, nonce, k);
-            seen.push(out);
-            return out;
-          };
-        }
-        return value;
+    const watched = sodiumWith(sodium, {
+      crypto_aead_xchacha20poly1305_ietf_encrypt: (
+        message: Uint8Array,
+        ad: Uint8Array,
+        nsec: null,
+        nonce: Uint8Array,
+        k: Uint8Array,
+      ) => {
+        seen.push(message);
+        return sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(message, ad, nsec, nonce, k);
+      },
+      crypto_aead_xchacha20poly1305_ietf_decrypt: (
+        nsec: null,
+        cipher: Uint8Array,
+        ad: Uint8Array,
+        nonce: Uint8Array,
+        k: Uint8Array,
+      ) => {
+        const out = sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(nsec, cipher, ad, nonce, k);
+        seen.push(out);
+        return out;
       },
     });
     const watchedCrypto = new AppCrypto(watched, "zemta");

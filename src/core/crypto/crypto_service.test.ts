@@ -1,8 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { countingRandom } from "../../../test_support/crypto.ts";
+import { countingRandom, sodiumWith } from "../../../test_support/crypto.ts";
 import { concatBytes, labelledMessage, utf8Bytes } from "../common/bytes.ts";
-import { CryptoFailure, EnvelopeTooLarge, ProtocolException, WireFormatException } from "../common/errors.ts";
+import { CryptoFailure, EnvelopeTooLarge, WireFormatException } from "../common/errors.ts";
 import { SecureKey } from "../keys/secure_key.ts";
 import { CryptoService, envelopeAd } from "./crypto_service.ts";
 import { bucketFor, maxPlaintextFor, padTo, stripPadding, unpadCanonical } from "./padding.ts";
@@ -150,13 +150,13 @@ describe("envelopes", () => {
     );
   });
 
-  it("random and mutated envelopes raise only CryptoFailure or a ProtocolException", () => {
+  it("random and mutated envelopes raise only CryptoFailure or WireFormatException", () => {
     const refusesCleanly = (bytes: Uint8Array) => {
       try {
         service.openEnvelope(bytes, key, label);
         return true;
       } catch (error) {
-        return error instanceof CryptoFailure || error instanceof ProtocolException;
+        return error instanceof CryptoFailure || error instanceof WireFormatException;
       }
     };
     fc.assert(
@@ -176,6 +176,49 @@ describe("envelopes", () => {
       }),
       { numRuns: 200 },
     );
+  });
+});
+
+describe("plaintext hygiene", () => {
+  it("zeroes the padded plaintexts of envelopes and sealed boxes, also when the padding is refused", () => {
+    const seen: Uint8Array[] = [];
+    const watched = sodiumWith(sodium, {
+      crypto_aead_xchacha20poly1305_ietf_encrypt: (
+        message: Uint8Array,
+        ad: Uint8Array,
+        nsec: null,
+        nonce: Uint8Array,
+        k: Uint8Array,
+      ) => {
+        seen.push(message);
+        return sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(message, ad, nsec, nonce, k);
+      },
+      crypto_aead_xchacha20poly1305_ietf_decrypt: (
+        nsec: null,
+        cipher: Uint8Array,
+        ad: Uint8Array,
+        nonce: Uint8Array,
+        k: Uint8Array,
+      ) => {
+        const out = sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(nsec, cipher, ad, nonce, k);
+        seen.push(out);
+        return out;
+      },
+      crypto_box_seal: (message: Uint8Array, publicKey: Uint8Array) => {
+        seen.push(message);
+        return sodium.crypto_box_seal(message, publicKey);
+      },
+    });
+    const watchedService = new CryptoService(watched);
+    const plaintext = new Uint8Array(10).fill(5);
+    const envelope = watchedService.sealEnvelope(plaintext, key, label);
+    expect(watchedService.openEnvelope(envelope, key, label)).toEqual(plaintext);
+    expect(() => watchedService.openEnvelope(envelopeOf(padTo(plaintext, 982)), key, label)).toThrow(
+      WireFormatException,
+    );
+    watchedService.sealToPublicKey(plaintext, sodium.crypto_box_keypair().publicKey);
+    expect(seen.map((b) => b.length)).toEqual([214, 214, 982, 208]);
+    for (const buffer of seen) expect(buffer.every((b) => b === 0)).toBe(true);
   });
 });
 

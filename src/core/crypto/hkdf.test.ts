@@ -1,6 +1,7 @@
 import { hkdfSync } from "node:crypto";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { sodiumWith } from "../../../test_support/crypto.ts";
 import { hexDecode, hexEncode, utf8Bytes } from "../common/bytes.ts";
 import { StateError } from "../common/errors.ts";
 import { SecureKey } from "../keys/secure_key.ts";
@@ -79,6 +80,43 @@ describe("HKDF-SHA256", () => {
     expect(fromKey.use((b) => b.slice())).toEqual(expected);
     expect(ikm[0]).toBe(0);
     expect(ikm[31]).toBe(0x1f);
+  });
+});
+
+describe("derived keys leave nothing behind", () => {
+  /** libsodium whose HMAC outputs (the pseudo-random key among them) are kept, and whose n-th HMAC fails. */
+  function watchedHmac(failAt?: number): { watched: typeof sodium; outputs: Uint8Array[] } {
+    const outputs: Uint8Array[] = [];
+    let started = 0;
+    const watched = sodiumWith(sodium, {
+      crypto_auth_hmacsha256_init: (key: Uint8Array) => {
+        if (++started === failAt) throw new Error("library failure");
+        return sodium.crypto_auth_hmacsha256_init(key);
+      },
+      crypto_auth_hmacsha256_final: (state: ReturnType<typeof sodium.crypto_auth_hmacsha256_init>) => {
+        const out = sodium.crypto_auth_hmacsha256_final(state);
+        outputs.push(out);
+        return out;
+      },
+    });
+    return { watched, outputs };
+  }
+
+  it.each([
+    [
+      "from a key",
+      (s: typeof sodium) => deriveSubkey(s, SecureKey.copyOf(new Uint8Array(32)), "quor/v1/kek"),
+    ],
+    ["from bytes", (s: typeof sodium) => deriveSubkeyFromBytes(s, new Uint8Array(32), "quor/v1/kek")],
+  ])("zeroes the pseudo-random key and every block %s, also when expanding fails", (_name, derive) => {
+    const ok = watchedHmac();
+    expect(derive(ok.watched).length).toBe(32);
+    expect(ok.outputs).toHaveLength(2);
+    for (const out of ok.outputs) expect(out.every((b) => b === 0)).toBe(true);
+    const failing = watchedHmac(2);
+    expect(() => derive(failing.watched)).toThrow("library failure");
+    expect(failing.outputs).toHaveLength(1);
+    expect(failing.outputs[0]!.every((b) => b === 0)).toBe(true);
   });
 });
 

@@ -45,7 +45,11 @@ describe("KeySession", () => {
     expect(records.isReleased).toBe(true);
     expect(master.isReleased).toBe(false);
     expect(session.userId).toBe("guest");
-    expect(calls).toHaveLength(3);
+    const [, newMaster] = keys();
+    session.setSessionKeys(newRecords, newMaster, "b", user);
+    expect(master.isReleased).toBe(true);
+    expect(newRecords.isReleased || newMaster.isReleased).toBe(false);
+    expect(calls).toHaveLength(4);
   });
 
   it("clearing a locked session notifies once and releases nothing", () => {

@@ -1,5 +1,6 @@
 import { hkdfSync } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { sodiumWith } from "../../../test_support/crypto.ts";
 import {
   argon2Password,
   argon2Reference,
@@ -12,6 +13,7 @@ import { AppCrypto } from "../../core/crypto/app_crypto.ts";
 import { loadSodium } from "../../core/crypto/sodium.ts";
 import { KdfParams } from "../../core/keys/kdf_params.ts";
 import { derivePasswordKeys } from "../../core/keys/password_keys.ts";
+import type { PasswordHasher } from "../password_hasher.ts";
 import { nodePasswordHasher } from "./password_hasher.ts";
 
 const sodium = await loadSodium();
@@ -78,6 +80,33 @@ describe("derivePasswordKeys", () => {
     expect(keys.authSecret).toBe(base64UrlNoPad(hkdf("quor/v1/auth")));
     expect(keys.authSecret).toHaveLength(43);
     expect(keys.kek.use((b) => b.slice())).toEqual(hkdf("quor/v1/kek"));
+  });
+
+  it("zeroes the root once the keys are derived, also when deriving fails", async () => {
+    const roots: Uint8Array[] = [];
+    const keeping: PasswordHasher = {
+      async hashPasswordOnWorker(...args) {
+        const root = await nodePasswordHasher.hashPasswordOnWorker(...args);
+        roots.push(root);
+        return root;
+      },
+    };
+    const params = new KdfParams(1, 3, mem, salt);
+    const keys = await derivePasswordKeys(crypto, keeping, argon2Password, params);
+    expect(keys.kek.length).toBe(32);
+    const failing = new AppCrypto(
+      sodiumWith(sodium, {
+        crypto_auth_hmacsha256_init: () => {
+          throw new Error("library failure");
+        },
+      }),
+      "zemta",
+    );
+    await expect(derivePasswordKeys(failing, keeping, argon2Password, params)).rejects.toThrow(
+      "library failure",
+    );
+    expect(roots).toHaveLength(2);
+    for (const root of roots) expect(root.every((b) => b === 0)).toBe(true);
   });
 
   it("refuses parameters out of range before hashing", async () => {
