@@ -58,12 +58,23 @@ describe("the browser's SQLite files", () => {
 
   it("are deleted with their companions", async () => {
     const userId = await runInPage<string>(page, HARNESS, "randomUserId");
-    expect(await runInPage(page, HARNESS, "deleteFiles", userId)).toEqual([]);
+    const path = `/zemta/zemta_records_${userId}.db`;
+    expect(await runInPage(page, HARNESS, "deleteFiles", userId)).toEqual({
+      before: [path, `${path}-journal`, `${path}-wal`],
+      after: [],
+    });
+  });
+
+  it("refuse a transaction left open across messages and undo it", async () => {
+    expect(await runInPage(page, HARNESS, "openTransactionRefused")).toEqual({
+      refused: "A transaction may not stay open across messages",
+      rows: 1,
+    });
   });
 });
 
 describe("the browser's preference store", () => {
-  it("keeps values across a page reload", async () => {
+  it("keeps values across a page reload and takes in another store's writes on reload", async () => {
     await runInPage(page, HARNESS, "writePreference", "zemta.test.reload", "zemta.k", "v");
     await page.reload();
     expect(await runInPage(page, HARNESS, "readPreference", "zemta.test.reload", "zemta.k")).toEqual([
@@ -71,6 +82,8 @@ describe("the browser's preference store", () => {
       ["a", "b"],
       true,
       undefined,
+      [undefined, true],
+      [7, undefined],
     ]);
   });
 });

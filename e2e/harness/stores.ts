@@ -8,12 +8,16 @@ import {
   openSqliteStore,
   recordsDatabasePath,
 } from "../../src/core/records/sqlite_record_store.ts";
-import { DatabaseClient, DatabaseWorker } from "../../src/platform/web/database_client.ts";
+import {
+  DatabaseClient,
+  DatabaseWorker,
+  webSupportDirectory,
+} from "../../src/platform/web/database_client.ts";
 import { indexedDbPreferenceStore } from "../../src/platform/web/preferences.ts";
 import { type StoreKind, storeCases } from "../../test_support/record_store_cases.ts";
 import { randomUserId, storeSubject } from "../../test_support/record_store_subjects.ts";
 
-export const supportDirectory = "/zemta";
+const supportDirectory = (await webSupportDirectory.supportDirectory())!;
 
 let worker: DatabaseWorker | undefined;
 let client: DatabaseClient | undefined;
@@ -137,11 +141,34 @@ export async function twoClients(
   }
 }
 
-export async function deleteFiles(userId: string): Promise<string[]> {
+/** Deletes an account's database and the companions a crash could leave; answers what is left. */
+export async function deleteFiles(userId: string): Promise<{ before: string[]; after: string[] }> {
   const db = database();
   await writeRows(userId, "gone", 3);
+  const path = recordsDatabasePath(supportDirectory, userId);
+  for (const suffix of ["-journal", "-wal"]) await (await db.open(path + suffix)).close();
+  const names = async () => (await db.fileNames()).filter((name) => name.includes(userId)).sort();
+  const before = await names();
   await deleteRecordsFiles(db, supportDirectory, userId);
-  return (await db.fileNames()).filter((name) => name.includes(userId));
+  return { before, after: await names() };
+}
+
+/** A statement that leaves a transaction open is undone and refused; the next one runs as usual. */
+export async function openTransactionRefused(): Promise<{ refused: string; rows: number }> {
+  const db = await database().open(`${supportDirectory}/transactions-${randomUserId()}.db`);
+  await db.run("CREATE TABLE t (x INTEGER NOT NULL)");
+  let refused = "not refused";
+  try {
+    await db.run("BEGIN");
+  } catch (error) {
+    refused = (error as Error).message;
+  }
+  // Outside any transaction again: this row commits on its own.
+  await db.run("INSERT INTO t VALUES (1)");
+  await db.run("ROLLBACK").catch(() => undefined);
+  const rows = (await db.query("SELECT * FROM t")).length;
+  await db.close();
+  return { refused, rows };
 }
 
 /** Values written before a reload, to read after it. */
@@ -154,12 +181,19 @@ export async function writePreference(name: string, key: string, value: string):
 
 export async function readPreference(name: string, key: string): Promise<unknown[]> {
   const preferences = await indexedDbPreferenceStore(name);
-  return [
+  const read = [
     preferences.getString(key),
     preferences.getStringList(`${key}.list`),
     preferences.getBool(`${key}.flag`),
     preferences.getInt(key),
   ];
+  // Another thread's store over the same database: seen after a reload, not before.
+  const other = await indexedDbPreferenceStore(name);
+  await other.setInt(`${key}.n`, 7);
+  await other.remove(`${key}.flag`);
+  const beforeReload = [preferences.getInt(`${key}.n`), preferences.getBool(`${key}.flag`)];
+  await preferences.reload();
+  return [...read, beforeReload, [preferences.getInt(`${key}.n`), preferences.getBool(`${key}.flag`)]];
 }
 
 export { randomUserId };

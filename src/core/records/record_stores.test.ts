@@ -78,10 +78,17 @@ describe("the SQLite file", () => {
     }
   });
 
-  it("reads any non-zero dirty value as dirty", async () => {
+  it("stores dirty as 1 or 0 and reads any non-zero value as dirty", async () => {
     const userId = randomUserId();
     const store = await openSqliteStore(nodeSqlite, dir, userId);
+    await store.put(new StoredRecord("a", "b", "h", 0, true));
+    await store.put(new StoredRecord("b", "b", "h", 0, false));
     const raw = new Database(recordsDatabasePath(dir, userId));
+    expect(raw.prepare("SELECT id, dirty FROM records ORDER BY id").raw().all()).toEqual([
+      ["a", 1],
+      ["b", 0],
+    ]);
+    raw.prepare("DELETE FROM records").run();
     raw.prepare("INSERT INTO records VALUES ('x', 'b', 'h', 1, 2), ('y', 'b', 'h', 1, 0)").run();
     raw.close();
     expect((await store.all()).map((r) => [r.id, r.dirty])).toEqual([

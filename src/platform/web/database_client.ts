@@ -1,7 +1,11 @@
 // The browser's SQLite: a client of the database worker over one MessagePort. The page starts the
 // worker once and hands a port of its own to each client (its own, the sharing task's worker).
 import type { SqliteConnection, SqliteHost, SqlRow, SqlValue } from "../sqlite.ts";
+import type { SupportDirectoryProvider } from "../support_directory.ts";
 import type { DatabaseAnswer, DatabaseAnswerValue, DatabaseRequest } from "./database_protocol.ts";
+
+/** The browser's support directory: a folder of the database worker's pool, not of any disk. */
+export const webSupportDirectory: SupportDirectoryProvider = { supportDirectory: async () => "/zemta" };
 
 /** The database worker as the page holds it. */
 export class DatabaseWorker {
