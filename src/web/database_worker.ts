@@ -35,6 +35,8 @@ const handles = new Map<number, string>();
 let nextHandle = 1;
 
 const ready = start();
+// Every request awaits it and answers with its failure; this only keeps it from going unhandled.
+drop(ready, "Could not start the database worker");
 
 async function start(): Promise<{ sqlite3: Sqlite3Static; pool: Pool }> {
   const sqlite3 = await sqlite3InitModule();
