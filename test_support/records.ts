@@ -18,7 +18,8 @@ import { RecordsException, type RecordsFailureKind } from "../src/core/records/r
 import {
   type AccountStoreHook,
   newRecordId,
-  SyncedRecordsRepository,
+  newSyncedRecordsRepository,
+  type SyncedRecordsRepository,
 } from "../src/core/records/records_repository.ts";
 import { openSqliteStore } from "../src/core/records/sqlite_record_store.ts";
 import type { JsonObject } from "../src/core/records/strict_json.ts";
@@ -85,7 +86,7 @@ export interface Phone {
 export function newPhone(options: PhoneOptions): Phone {
   const session = new KeySession();
   const time = options.time ?? new ManualTime();
-  const repository = new SyncedRecordsRepository({
+  const repository = newSyncedRecordsRepository({
     remote: options.remote,
     crypto: options.appCrypto,
     keySession: session,

@@ -34,7 +34,7 @@ import {
 } from "../backend/remote_records.ts";
 import { drop } from "../common/drop.ts";
 import { ArgumentError } from "../common/input_errors.ts";
-import type { AppCrypto } from "../crypto/app_crypto.ts";
+import { type AppCrypto, RecordPurpose } from "../crypto/app_crypto.ts";
 import { guestUserId } from "../crypto/ids.ts";
 import type { KeySession } from "../keys/key_session.ts";
 import type { SecureKey } from "../keys/secure_key.ts";
@@ -137,7 +137,6 @@ type Ingest = "changed" | "unchanged" | "skipped";
 /** Thrown inside a pull when the user, generation or key changed under it. */
 const pullAborted = Symbol("pull aborted");
 
-const RECORD_PURPOSE = "rec";
 const MAX_PUSH_TRIES = 4;
 
 export function recordsFailureOf(error: RemoteException): RecordsFailure {
@@ -552,7 +551,7 @@ export class SyncedRecordsRepository implements RecordsRepository {
       );
       let blob: string;
       try {
-        blob = this.#crypto.sealRecordChecked(encodeEnvelope(envelope), key, RECORD_PURPOSE, user, id);
+        blob = this.#crypto.sealRecordChecked(encodeEnvelope(envelope), key, RecordPurpose.rec, user, id);
       } catch (error) {
         recordsLog(`Could not seal record ${id}`, errorType(error));
         throw new RecordsException(recordsError("seal failed"));

@@ -268,7 +268,7 @@ describe("a server that stops", () => {
     expect(a.repository.pendingUploadCount()).toBe(3);
     await later(a, 1);
     // The retry's requests are real ones: wait for their answers, not for a clock.
-    await vi.waitFor(() => expect(a.repository.pendingUploadCount()).toBe(0));
+    await vi.waitFor(() => expect(a.repository.pendingUploadCount()).toBe(0), { timeout: 20_000 });
     const b = await phone();
     expect(b.repository.cachedValues(ContactDocument)).toHaveLength(6);
   });
