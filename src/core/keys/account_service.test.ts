@@ -2,21 +2,21 @@
 // Argon2id on workers. Each phone is a client, a key session and stores of its own; a restart is a new
 // client over the same stores.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freshEmail } from "../../../test_support/accounts.ts";
+import { followMailLink, type UiBackend, uiBackendFor } from "../../../test_support/backend_clients.ts";
 import { type FaultyTransport, faultyTransport } from "../../../test_support/faulty_transport.ts";
 import { captureLogs } from "../../../test_support/logs.ts";
 import { jsonAnswer } from "../../../test_support/scripted_transport.ts";
 import { startTestServer, type TestServer } from "../../../test_support/server.ts";
 import { nodePasswordHasher } from "../../platform/node/password_hasher.ts";
-import { CachedPreferenceStore, MemoryPreferenceBackend } from "../../platform/preferences.ts";
-import { FailingSecureStorage } from "../../platform/secure_storage.ts";
-import { AuthGateway, normalizeEmail } from "../backend/auth_gateway.ts";
 import {
-  type BackendClient,
-  createBackendClient,
-  newEndpointConfig,
-  restoreBackendSession,
-} from "../backend/backend_client.ts";
-import { KeysGateway } from "../backend/keys_gateway.ts";
+  CachedPreferenceStore,
+  MemoryPreferenceBackend,
+  type PreferenceStore,
+} from "../../platform/preferences.ts";
+import { FailingSecureStorage } from "../../platform/secure_storage.ts";
+import { type AuthGateway, normalizeEmail } from "../backend/auth_gateway.ts";
+import type { KeysGateway } from "../backend/keys_gateway.ts";
 import { zemtaAppConfig } from "../common/app_config.ts";
 import { base64Encode, base64UrlNoPad, hexEncode } from "../common/bytes.ts";
 import { AppCrypto, RecordPurpose } from "../crypto/app_crypto.ts";
@@ -57,32 +57,29 @@ function newStores(): PhoneStores {
 
 class Phone {
   readonly stores: PhoneStores;
-  readonly prefs: CachedPreferenceStore;
+  readonly prefs: PreferenceStore;
   readonly transport: FaultyTransport;
-  readonly client: BackendClient;
   readonly auth: AuthGateway;
   readonly keys: KeysGateway;
   readonly session = new KeySession();
   readonly secureKeys: SecureKeyStore;
   readonly service: AccountService;
+  readonly #backend: UiBackend;
 
-  private constructor(stores: PhoneStores, prefs: CachedPreferenceStore) {
+  private constructor(stores: PhoneStores, transport: FaultyTransport, backend: UiBackend) {
     this.stores = stores;
-    this.prefs = prefs;
-    this.transport = faultyTransport();
-    this.client = createBackendClient(newEndpointConfig(server.url, server.publishableKey), {
-      preferences: prefs,
-      transport: this.transport,
-    });
-    this.auth = new AuthGateway(this.client);
-    this.keys = new KeysGateway(this.client);
+    this.transport = transport;
+    this.#backend = backend;
+    this.prefs = backend.preferences;
+    this.auth = backend.auth;
+    this.keys = backend.keys;
     this.secureKeys = new SecureKeyStore(zemtaAppConfig, stores.storage);
     this.service = new AccountService({
       crypto,
       hasher: nodePasswordHasher,
       auth: this.auth,
       keys: this.keys,
-      mkIds: new MkIdStore(zemtaAppConfig, prefs),
+      mkIds: new MkIdStore(zemtaAppConfig, this.prefs),
       secureKeys: this.secureKeys,
       session: this.session,
       newKdfParams: () => newKdfParams(crypto.randomBytes),
@@ -92,9 +89,11 @@ class Phone {
 
   /** A start of the app: the client restores its session (and finishes an auth link it was opened with). */
   static async start(stores = newStores(), launchUrl?: string): Promise<Phone> {
-    const phone = new Phone(stores, await CachedPreferenceStore.open(stores.prefs));
+    const transport = faultyTransport();
+    const preferences = await CachedPreferenceStore.open(stores.prefs);
+    const backend = await uiBackendFor(server, { preferences, transport, ...(launchUrl && { launchUrl }) });
+    const phone = new Phone(stores, transport, backend);
     phones.push(phone);
-    await restoreBackendSession(phone.client, launchUrl);
     return phone;
   }
 
@@ -103,8 +102,8 @@ class Phone {
     return Phone.start(this.stores, launchUrl);
   }
 
-  async stop(): Promise<void> {
-    await this.client.supabase.auth.stopAutoRefresh();
+  stop(): Promise<void> {
+    return this.#backend.close();
   }
 
   deviceKeyText(): Promise<string | undefined> {
@@ -112,24 +111,14 @@ class Phone {
   }
 }
 
-let emails = 0;
-function newEmail(): string {
-  emails += 1;
-  return `person${emails}@example.org`;
-}
-
 /** Opens the latest mail's link as a browser would and answers where it leads (the app's launch address). */
-async function openMailLink(email: string): Promise<string> {
+function openMailLink(email: string): Promise<string> {
   const mail = server
     .outbox()
     .filter((m) => m.to === email)
     .at(-1);
   if (mail === undefined) throw new Error(`no mail to ${email}`);
-  const answer = await fetch(mail.link, { redirect: "manual" });
-  await answer.body?.cancel();
-  const location = answer.headers.get("location");
-  if (location === null) throw new Error(`mail link answered ${answer.status}`);
-  return new URL(location, mail.link).href;
+  return followMailLink(mail.link);
 }
 
 interface Account {
@@ -141,7 +130,7 @@ interface Account {
 
 /** Signs up with confirmation, confirms through the mail and unlocks on a phone of its own. */
 async function newAccount(password = OLD): Promise<Account> {
-  const email = newEmail();
+  const email = freshEmail();
   const phone = await Phone.start();
   expect(await phone.service.createAccountKeys(email, password)).toEqual({ type: "SignUpKeysPending" });
   await openMailLink(email);
