@@ -4,6 +4,7 @@ import { authSecret, freshEmail } from "../../../test_support/accounts.ts";
 import { followMailLink, type UiBackend, uiBackendFor } from "../../../test_support/backend_clients.ts";
 import { startTestServer, type TestServer } from "../../../test_support/server.ts";
 import { AuthFailureKind, AuthGatewayException } from "./auth_gateway.ts";
+import { authSessionKey } from "./session_storage.ts";
 
 let server: TestServer;
 const opened: UiBackend[] = [];
@@ -125,6 +126,16 @@ describe("sign-in, password and sign-out", () => {
     // The other device's session still works against the server.
     const { data } = await other.client.supabase.auth.getUser();
     expect(data.user?.id).toBe(userId);
+  });
+
+  it("signs out once when the expired session's refresh is refused", async () => {
+    const { app } = await confirmedUser();
+    const stored = JSON.parse(app.preferences.getString(authSessionKey) ?? "{}") as Record<string, unknown>;
+    const expired = { ...stored, expires_at: Math.floor(Date.now() / 1000) - 60, refresh_token: "revoked" };
+    await app.preferences.setString(authSessionKey, JSON.stringify(expired));
+    await app.auth.signOutLocally();
+    expect(await app.auth.currentAuthUserId()).toBeUndefined();
+    expect(app.events.filter((e) => e.kind === "signedOut")).toHaveLength(1);
   });
 
   it("sends a reset mail whose link, opened on the device, emits password recovery", async () => {

@@ -141,7 +141,8 @@ export class AuthGateway {
   signOutLocally(): Promise<void> {
     return guardAuthCall(async () => {
       const answer = await this.#client.supabase.auth.signOut({ scope: "local" });
-      if (answer.error === null) return;
+      // A refused refresh makes the client drop the session (and emit signed-out) by itself.
+      if (answer.error === null || this.#client.currentAuthUserId() === undefined) return;
       // The client keeps a session whose expired token it could not refresh (no network); forget it
       // ourselves, then let the client, now without a session, clear the rest and emit signed-out.
       await this.#client.dropStoredSession();
