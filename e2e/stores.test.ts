@@ -65,6 +65,13 @@ describe("the browser's SQLite files", () => {
     });
   });
 
+  it("pass SQLite's errors to the client, and fail clearly once deleted under a client", async () => {
+    const seen = await runInPage<string[]>(page, HARNESS, "errorsCross");
+    expect(seen).toHaveLength(2);
+    expect(seen[0]).toMatch(/^SQLite3Error: .*cannot store TEXT value in INTEGER column records\.version/);
+    expect(seen[1]).toBe("Error: The database is closed");
+  });
+
   it("refuse a transaction left open across messages and undo it", async () => {
     expect(await runInPage(page, HARNESS, "openTransactionRefused")).toEqual({
       refused: "A transaction may not stay open across messages",

@@ -197,3 +197,19 @@ export async function readPreference(name: string, key: string): Promise<unknown
 }
 
 export { randomUserId };
+
+/** SQLite's own errors reach the client with their name and message; so does a deleted database. */
+export async function errorsCross(): Promise<string[]> {
+  const db = database();
+  const userId = randomUserId();
+  const store = await openSqliteStore(db, supportDirectory, userId);
+  const raw = await db.open(recordsDatabasePath(supportDirectory, userId));
+  const seen: string[] = [];
+  const note = (error: unknown) => seen.push(`${(error as Error).name}: ${(error as Error).message}`);
+  await raw.run("INSERT INTO records VALUES ('x', 'b', 'h', 'one', 0)").catch(note);
+  await deleteRecordsFiles(db, supportDirectory, userId);
+  await store.get("x").catch(note);
+  await raw.close();
+  await store.close();
+  return seen;
+}
