@@ -47,12 +47,14 @@ const unlockFailed = (failure: AccountKeysFailure): UnlockResult => ({ type: "Un
 const keyOpFailed = (failure: AccountKeysFailure): KeyOpResult => ({ type: "KeyOpFailed", failure });
 
 interface PhoneStores {
+  /** The backend this phone's build points at. */
+  readonly server: TestServer;
   readonly prefs: MemoryPreferenceBackend;
   readonly storage: FailingSecureStorage;
 }
 
-function newStores(): PhoneStores {
-  return { prefs: new MemoryPreferenceBackend(), storage: new FailingSecureStorage() };
+function newStores(on = server): PhoneStores {
+  return { server: on, prefs: new MemoryPreferenceBackend(), storage: new FailingSecureStorage() };
 }
 
 class Phone {
@@ -91,7 +93,11 @@ class Phone {
   static async start(stores = newStores(), launchUrl?: string): Promise<Phone> {
     const transport = faultyTransport();
     const preferences = await CachedPreferenceStore.open(stores.prefs);
-    const backend = await uiBackendFor(server, { preferences, transport, ...(launchUrl && { launchUrl }) });
+    const backend = await uiBackendFor(stores.server, {
+      preferences,
+      transport,
+      ...(launchUrl && { launchUrl }),
+    });
     const phone = new Phone(stores, transport, backend);
     phones.push(phone);
     return phone;
@@ -252,6 +258,21 @@ describe("a new user, from sign-up to deletion", () => {
     expect(await later.service.unlockAfterSignIn(email, THIRD)).toEqual(
       unlockFailed(AccountKeysFailure.WrongCredentials),
     );
+  });
+});
+
+describe("a confirmation mail that cannot be sent", () => {
+  it("fails the sign-up with ConfirmationEmailFailed", async () => {
+    const phone = await Phone.start();
+    server.failMail(true);
+    try {
+      expect(await phone.service.createAccountKeys(freshEmail(), OLD)).toEqual({
+        type: "SignUpKeysFailed",
+        failure: AccountKeysFailure.ConfirmationEmailFailed,
+      });
+    } finally {
+      server.failMail(false);
+    }
   });
 });
 
@@ -452,7 +473,7 @@ describe("the device-kept key at start", () => {
 
   /** A phone with the account's auth session and stored mk_id, and the given device-key entry. */
   async function startWith(entry: string | undefined, session = true): Promise<Phone> {
-    const stores = newStores();
+    const stores = newStores(account.phone.stores.server);
     for (const [key, value] of account.phone.stores.prefs.values) {
       if (session || key.startsWith("zemta.mk_id.")) stores.prefs.values.set(key, value);
     }
@@ -521,6 +542,49 @@ describe("the device-kept key at start", () => {
     const next = await phone.restart();
     expect(await next.service.restoreSession()).toBe(false);
     expect(await next.auth.currentAuthUserId()).toBe(account.userId);
+  });
+});
+
+describe("sign-up when the auth service opens a session at once", () => {
+  let quick: TestServer;
+  beforeAll(async () => {
+    quick = await startTestServer({ autoConfirm: true });
+  });
+  afterAll(async () => {
+    await quick?.close();
+  });
+
+  it("creates the keys at once, prints the recovery key and refuses a second sign-up", async () => {
+    const email = freshEmail();
+    const phone = await Phone.start(newStores(quick));
+    const created = await phone.service.createAccountKeys(email, OLD);
+    expect(created).toEqual({ type: "SignUpKeysCreated", recoveryKey: expect.stringMatching(/^WTR1-/) });
+    if (created.type === "SignUpKeysCreated") secrets.add(created.recoveryKey);
+    await noteMasterKey(phone);
+    expect(phone.session.userId).toBe(await phone.auth.currentAuthUserId());
+    expect(await (await phone.restart()).service.restoreSession()).toBe(true);
+
+    const again = await Phone.start(newStores(quick));
+    expect(await again.service.createAccountKeys(email, NEW)).toEqual({
+      type: "SignUpKeysFailed",
+      failure: AccountKeysFailure.AccountAlreadyExists,
+    });
+    expect(await again.service.unlockAfterSignIn(email, OLD)).toEqual(unlocked);
+  });
+
+  it("reports keys not stored when the key row cannot be written; the first sign-in then makes them", async () => {
+    const email = freshEmail();
+    const phone = await Phone.start(newStores(quick));
+    phone.transport.failNext("POST", /\/rest\/v1\/user_keys$/, () => "unreachable");
+    expect(await phone.service.createAccountKeys(email, OLD)).toEqual({
+      type: "SignUpKeysFailed",
+      failure: AccountKeysFailure.KeysSetupIncomplete,
+    });
+    expect(phone.session.isUnlocked).toBe(false);
+    const first = await Phone.start(newStores(quick));
+    const result = await first.service.unlockAfterSignIn(email, OLD);
+    expect(result).toEqual({ type: "Unlocked", recoveryKey: expect.stringMatching(/^WTR1-/) });
+    if (result.type === "Unlocked" && result.recoveryKey !== undefined) secrets.add(result.recoveryKey);
   });
 });
 
