@@ -271,6 +271,28 @@ describe("cache", () => {
     ).toBe("RecordsNotFound");
   });
 
+  it("hides a row whose data its codec refuses, and logs the clock of a row from the far future", async () => {
+    const factory = memoryFactory();
+    const phone = newPhone({ appCrypto, remote: new ScriptedRemote(), storeFactory: factory });
+    phone.unlock(newMasterKeyBytes(), USER);
+    const store = await factory(USER);
+    const malformed = newRecordId();
+    await store.put(
+      sealedRow(phone, malformed, new RecordEnvelope("social.contact", 1, HLC_A, false, { key: "k" })),
+    );
+    const future = newRecordId();
+    const farHlc = "999999999999999-0000-0a0b0c0d";
+    await store.put(sealedRow(phone, future, contactEnvelope("future", farHlc)));
+    const logs = captureLogs();
+    await phone.repository.openRepository();
+    logs.stop();
+    const lines = logs.records.filter((r) => r.name === "zemta.records").map((r) => [r.message, r.error]);
+    expect(lines).toContainEqual([`Skipped malformed record ${malformed}`, "FormatError"]);
+    expect(lines.some(([m]) => String(m).endsWith(" beyond the allowed clock drift"))).toBe(true);
+    expect(phone.repository.cachedValue(ContactDocument, malformed)).toBeUndefined();
+    expect(phone.repository.cachedValue(ContactDocument, future)?.key).toBe("future");
+  });
+
   it("refuses a create over a tombstone and an update or delete of one", async () => {
     const { repository } = await openedPhone();
     const value = contact("gone");
