@@ -9,7 +9,6 @@ import {
 } from "../src/core/backend/backend_client.ts";
 import { type RemoteRecords, RemoteRecordsApi } from "../src/core/backend/remote_records.ts";
 import { zemtaAppConfig } from "../src/core/common/app_config.ts";
-import type { AppCrypto } from "../src/core/crypto/app_crypto.ts";
 import { nodeBackendTransport } from "../src/platform/node/backend_transport.ts";
 import { memoryPreferenceStore } from "../src/platform/preferences.ts";
 import { newMasterKeyBytes, newPhone, type Phone, type PhoneOptions } from "./records.ts";

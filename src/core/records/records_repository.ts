@@ -40,6 +40,7 @@ import type { KeySession } from "../keys/key_session.ts";
 import type { SecureKey } from "../keys/secure_key.ts";
 import { ChangeSignal } from "./change_signal.ts";
 import { compareHlc, formatHlc, HlcClock, type HlcTimestamp, parseHlc } from "./hlc.ts";
+import { errorType, isOfClass, RecordCache } from "./record_cache.ts";
 import type { RecordCodecRegistry, RecordValue, RecordValueClass } from "./record_codec.ts";
 import { encodeEnvelope, openRecordEnvelope, RecordEnvelope } from "./record_envelope.ts";
 import { MetaKey, type RecordStore, StoredRecord } from "./record_store.ts";
@@ -67,14 +68,6 @@ import { SerialQueue } from "./serial_queue.ts";
 export interface AccountStoreHook {
   mergeGuestData(userId: string, recordsKey: SecureKey, store: RecordStore): Promise<void>;
   confirmMergedPushed(store: RecordStore): Promise<void>;
-}
-
-/** Whether a cached value is of the class a typed read names, subclasses included. */
-function isOfClass<T extends RecordValue>(
-  value: RecordValue | undefined,
-  valueClass: RecordValueClass<T>,
-): value is T {
-  return value !== undefined && Object.prototype.isPrototypeOf.call(valueClass.prototype, value);
 }
 
 /** What features and services rely on; `SyncedRecordsRepository` is the one implementation. */
@@ -120,15 +113,6 @@ export function newSyncedRecordsRepository(options: SyncedRecordsRepositoryOptio
   return new SyncedRecordsRepository(options);
 }
 
-/** One cached version of a record; `value` is absent for a tombstone and for an unknown type. */
-interface CachedRecord {
-  readonly hlc: HlcTimestamp;
-  readonly deleted: boolean;
-  readonly value: RecordValue | undefined;
-  /** The stored row is dirty, as last seen. */
-  readonly pending: boolean;
-}
-
 type WriteKind = "create" | "update" | "delete";
 
 /** The answer for one pulled row. */
@@ -149,11 +133,6 @@ export function recordsFailureOf(error: RemoteException): RecordsFailure {
     case RemoteFailureKind.other:
       return recordsError(error.message);
   }
-}
-
-/** The type of an error for log lines that must not carry the error's content. */
-function errorType(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
 }
 
 function tryParseHlc(text: string): HlcTimestamp | undefined {
@@ -189,8 +168,7 @@ export class SyncedRecordsRepository implements RecordsRepository {
   readonly #hook: AccountStoreHook | undefined;
   readonly #scheduler: Scheduler;
   readonly #clock: HlcClock;
-  readonly #cache = new Map<string, CachedRecord>();
-  readonly #hiddenIds = new Set<string>();
+  readonly #cache: RecordCache;
   readonly #changes = new ChangeSignal(RECORDS_LOGGER);
   readonly #queue = new SerialQueue();
   #store: RecordStore | undefined;
@@ -211,6 +189,7 @@ export class SyncedRecordsRepository implements RecordsRepository {
     this.#hook = options.hook;
     this.#scheduler = options.scheduler ?? systemScheduler;
     this.#clock = new HlcClock(options.clock ?? systemClock, (message) => recordsLog(message));
+    this.#cache = new RecordCache(options.crypto, options.codecs, this.#clock);
   }
 
   /** The user id the open store belongs to. */
@@ -242,22 +221,15 @@ export class SyncedRecordsRepository implements RecordsRepository {
 
   pendingUploadCount(): number {
     if (this.#session.userId === guestUserId) return 0;
-    let count = 0;
-    for (const entry of this.#cache.values()) if (entry.pending) count++;
-    return count;
+    return this.#cache.pendingCount();
   }
 
   cachedValues<T extends RecordValue>(type: RecordValueClass<T>): T[] {
-    const values: T[] = [];
-    for (const entry of this.#cache.values()) {
-      if (!entry.deleted && isOfClass(entry.value, type)) values.push(entry.value);
-    }
-    return values;
+    return this.#cache.values(type);
   }
 
   cachedValue<T extends RecordValue>(type: RecordValueClass<T>, id: string): T | undefined {
-    const entry = this.#cache.get(id);
-    return entry !== undefined && !entry.deleted && isOfClass(entry.value, type) ? entry.value : undefined;
+    return this.#cache.value(type, id);
   }
 
   // ── open ──────────────────────────────────────────────────────────────────────────────────────
@@ -314,8 +286,7 @@ export class SyncedRecordsRepository implements RecordsRepository {
     const rows = await store.all();
     if (!this.#isStillCurrent(gen, key)) return syncFailed(recordsAborted);
     this.#cache.clear();
-    this.#hiddenIds.clear();
-    for (const row of rows) this.#applyStoredRow(row, key, user);
+    for (const row of rows) this.#cache.apply(row, key, user);
 
     if (user === guestUserId) {
       this.#openUserId = user;
@@ -355,7 +326,6 @@ export class SyncedRecordsRepository implements RecordsRepository {
       // Another user's values must not stay readable while this user's store opens.
       this.#openUserId = undefined;
       this.#cache.clear();
-      this.#hiddenIds.clear();
       this.#changes.signal();
     }
     this.#closeStore();
@@ -388,71 +358,10 @@ export class SyncedRecordsRepository implements RecordsRepository {
 
   // ── cache ─────────────────────────────────────────────────────────────────────────────────────
 
-  /** Opens a stored row into the cache; false when it stays hidden. */
-  #applyStoredRow(row: StoredRecord, key: SecureKey, user: string): boolean {
-    let envelope: RecordEnvelope;
-    let hlc: HlcTimestamp;
-    try {
-      envelope = openRecordEnvelope(this.#crypto, row.id, row.blob, key, user);
-      hlc = parseHlc(envelope.hlc);
-    } catch (error) {
-      this.#hide(row.id);
-      recordsLog(`Skipped undecryptable record ${row.id}`, errorType(error));
-      return false;
-    }
-    let value: RecordValue | undefined;
-    if (!envelope.deleted) {
-      const codec = this.#codecs.codecForType(envelope.type, envelope.schemaVersion);
-      if (codec === undefined) {
-        recordsLog(
-          `Record ${row.id} has unknown type or schema (${envelope.type}, sv ${envelope.schemaVersion}); kept hidden`,
-        );
-      } else {
-        try {
-          value = codec.decode(row.id, envelope.data);
-        } catch (error) {
-          this.#hide(row.id);
-          recordsLog(`Skipped malformed record ${row.id}`, errorType(error));
-          return false;
-        }
-      }
-    }
-    this.#clock.receive(hlc);
-    this.#hiddenIds.delete(row.id);
-    this.#cache.set(row.id, { hlc, deleted: envelope.deleted, value, pending: row.dirty });
-    return true;
-  }
-
-  #hide(id: string): void {
-    this.#hiddenIds.add(id);
-    this.#cache.delete(id);
-  }
-
-  /** Marks the cached version clean when it is the one stored as `hlc`; true when it was pending. */
-  #markCachedClean(id: string, hlc: string): boolean {
-    const entry = this.#cache.get(id);
-    if (entry === undefined || !entry.pending || formatHlc(entry.hlc) !== hlc) return false;
-    this.#cache.set(id, { ...entry, pending: false });
-    return true;
-  }
-
   /** Brings the cache in step with the store; true when anything changed. */
   async #replayStore(store: RecordStore, key: SecureKey, user: string, gen: number): Promise<boolean> {
     const rows = await store.all();
-    if (!this.#isStillCurrent(gen, key)) return false;
-    let changed = false;
-    for (const row of rows) {
-      const entry = this.#cache.get(row.id);
-      if (entry === undefined || formatHlc(entry.hlc) !== row.hlc) {
-        // A row known to be unreadable is not tried again.
-        if (entry === undefined && this.#hiddenIds.has(row.id)) continue;
-        if (this.#applyStoredRow(row, key, user)) changed = true;
-      } else if (entry.pending !== row.dirty) {
-        this.#cache.set(row.id, { ...entry, pending: row.dirty });
-        changed = true;
-      }
-    }
-    return changed;
+    return this.#isStillCurrent(gen, key) && this.#cache.replay(rows, key, user);
   }
 
   flushWrites(): Promise<void> {
@@ -473,7 +382,6 @@ export class SyncedRecordsRepository implements RecordsRepository {
     this.#pushTimer?.cancel();
     this.#pushTimer = undefined;
     this.#cache.clear();
-    this.#hiddenIds.clear();
     this.#openUserId = undefined;
     this.#generation++;
     this.#openInFlight = undefined;
@@ -573,7 +481,6 @@ export class SyncedRecordsRepository implements RecordsRepository {
         await this.#refreshRecordFromStore(store, id, key, user, gen);
         throw new RecordsException(recordsConflict);
       }
-      this.#hiddenIds.delete(id);
       this.#cache.set(id, { hlc: timestamp, deleted, value: deleted ? undefined : value, pending: dirty });
       this.#changes.signal();
       this.schedulePush();
@@ -599,8 +506,7 @@ export class SyncedRecordsRepository implements RecordsRepository {
     }
     if (!this.#isStillCurrent(gen, key)) throw new RecordsException(recordsAborted);
     if (row !== undefined) {
-      const entry = this.#cache.get(id);
-      if ((entry === undefined || formatHlc(entry.hlc) !== row.hlc) && this.#applyStoredRow(row, key, user)) {
+      if (!this.#cache.shows(id, row.hlc) && this.#cache.apply(row, key, user)) {
         this.#changes.signal();
       }
     }
@@ -722,7 +628,7 @@ export class SyncedRecordsRepository implements RecordsRepository {
 
       if (accepted !== undefined) {
         if (await store.compareAndSet(row.copyWith(accepted.version, false), row.hlc)) {
-          return this.#isStillCurrent(gen, key) && this.#markCachedClean(id, row.hlc);
+          return this.#isStillCurrent(gen, key) && this.#cache.markClean(id, row.hlc);
         }
         // A newer local write came in while sending: keep it dirty, against the version now stored.
         const newer = await store.get(id);
@@ -747,12 +653,12 @@ export class SyncedRecordsRepository implements RecordsRepository {
         if (order === 0) {
           // The backend already holds this very version.
           const clean = await store.compareAndSet(row.copyWith(remote.version, false), row.hlc);
-          return clean && this.#isStillCurrent(gen, key) && this.#markCachedClean(id, row.hlc);
+          return clean && this.#isStillCurrent(gen, key) && this.#cache.markClean(id, row.hlc);
         }
         if (order > 0) {
           const incoming = new StoredRecord(id, remote.blob, formatHlc(remoteHlc), remote.version, false);
           if (!(await store.compareAndSet(incoming, row.hlc))) return false;
-          return this.#isStillCurrent(gen, key) && this.#applyStoredRow(incoming, key, user);
+          return this.#isStillCurrent(gen, key) && this.#cache.apply(incoming, key, user);
         }
         version = remote.version;
       }
@@ -887,7 +793,7 @@ export class SyncedRecordsRepository implements RecordsRepository {
         try {
           remoteHlc = parseHlc(openRecordEnvelope(this.#crypto, remote.id, remote.blob, key, user).hlc);
         } catch (error) {
-          if (local === undefined) this.#hiddenIds.add(remote.id);
+          if (local === undefined) this.#cache.hideNew(remote.id);
           recordsLog(`Skipped undecryptable record ${remote.id}`, errorType(error));
           return "skipped";
         }
@@ -900,7 +806,7 @@ export class SyncedRecordsRepository implements RecordsRepository {
         if (order === 0) {
           if (!(await store.compareAndSet(local.copyWith(version, false), local.hlc))) continue;
           this.#checkPullCurrent(user, gen, key);
-          return this.#markCachedClean(remote.id, local.hlc) ? "changed" : "unchanged";
+          return this.#cache.markClean(remote.id, local.hlc) ? "changed" : "unchanged";
         }
         if (order < 0) {
           if (local.dirty) {
@@ -926,7 +832,7 @@ export class SyncedRecordsRepository implements RecordsRepository {
           : await store.compareAndSet(incoming, local.hlc);
       if (!stored) continue;
       this.#checkPullCurrent(user, gen, key);
-      return this.#applyStoredRow(incoming, key, user) ? "changed" : "skipped";
+      return this.#cache.apply(incoming, key, user) ? "changed" : "skipped";
     }
     return "unchanged";
   }

@@ -233,16 +233,22 @@ function interrupting(
   before: (call: keyof RemoteRecords) => Promise<void>,
 ): RemoteRecords {
   return {
-    insertRemoteRecord: async (id, blob) => (
-      await before("insertRemoteRecord"), remote.insertRemoteRecord(id, blob)
-    ),
-    updateRemoteRecord: async (id, blob, version) => (
-      await before("updateRemoteRecord"), remote.updateRemoteRecord(id, blob, version)
-    ),
-    getRemoteRecord: async (id) => (await before("getRemoteRecord"), remote.getRemoteRecord(id)),
-    listRemoteRecordsAfter: async (cursor, limit) => (
-      await before("listRemoteRecordsAfter"), remote.listRemoteRecordsAfter(cursor, limit)
-    ),
+    async insertRemoteRecord(id, blob) {
+      await before("insertRemoteRecord");
+      return remote.insertRemoteRecord(id, blob);
+    },
+    async updateRemoteRecord(id, blob, version) {
+      await before("updateRemoteRecord");
+      return remote.updateRemoteRecord(id, blob, version);
+    },
+    async getRemoteRecord(id) {
+      await before("getRemoteRecord");
+      return remote.getRemoteRecord(id);
+    },
+    async listRemoteRecordsAfter(cursor, limit) {
+      await before("listRemoteRecordsAfter");
+      return remote.listRemoteRecordsAfter(cursor, limit);
+    },
   };
 }
 
