@@ -43,7 +43,8 @@ export async function sharedFile(creates: number, increments: number): Promise<S
     const { created } = await done;
 
     await app.flushWrites();
-    const failure = await app.pushNow();
+    // A timed push may be running already; pushPending waits for a pass that saw every row.
+    const failure = await app.pushPending();
     if (failure !== undefined) throw new Error(`push failed: ${failure.kind}`);
     return {
       count: app.cachedValue(ContactDocument, shared.id)?.data.count,
