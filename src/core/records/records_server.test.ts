@@ -252,6 +252,7 @@ function interrupting(
   };
 }
 
+// A GET to a stopped server fails only after the client's own three retries (1, 2 and 4 s).
 describe("a server that stops", () => {
   it("mid-push loses no write and the retry uploads the rest", async () => {
     let sent = 0;
@@ -308,7 +309,7 @@ describe("a server that stops", () => {
 
     expect((await b.repository.openRepository()).failure).toBeUndefined();
     expect(b.repository.cachedValues(ContactDocument)).toHaveLength(520);
-  });
+  }, 90_000);
 
   it("mid-incremental pull resumes from the floor", async () => {
     const a = await phone();
@@ -334,5 +335,5 @@ describe("a server that stops", () => {
     expect(keyOf(b, value.id)).toBeUndefined();
     expect((await b.repository.syncRecords()).failure).toBeUndefined();
     expect(keyOf(b, value.id)).toBe("late");
-  });
+  }, 90_000);
 });
