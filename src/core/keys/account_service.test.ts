@@ -410,6 +410,20 @@ describe("unlocking after sign-in", () => {
     expect(await phone.auth.currentAuthUserId()).toBeUndefined();
   });
 
+  it("refuses an account whose key row is gone when this phone knew its master key", async () => {
+    const phone = await Phone.start();
+    const known = account.phone.prefs.getString(`zemta.mk_id.${account.userId}`) ?? "";
+    await phone.prefs.setString(`zemta.mk_id.${account.userId}`, known);
+    phone.transport.failNext("GET", /\/rest\/v1\/user_keys$/, () => jsonAnswer(200, []));
+    expect(await phone.service.unlockAfterSignIn(account.email, OLD)).toEqual(
+      unlockFailed(AccountKeysFailure.MasterKeyMismatch),
+    );
+    expect(
+      phone.transport.requests.filter((r) => r.method === "POST" && r.path.includes("user_keys")),
+    ).toEqual([]);
+    expect(await phone.auth.currentAuthUserId()).toBeUndefined();
+  });
+
   it("signs out a failed sign-in even while another user's keys are open", async () => {
     const other = await newAccount();
     const phone = other.phone;

@@ -33,7 +33,7 @@ import {
   signUpFailureOf,
   type UnlockResult,
 } from "./account_results.ts";
-import { deleteDeviceKey, readDeviceKey, writeDeviceKey } from "./device_key.ts";
+import { type DeviceKeyRecord, deleteDeviceKey, readDeviceKey, writeDeviceKey } from "./device_key.ts";
 import type { KdfParams } from "./kdf_params.ts";
 import type { KeySession } from "./key_session.ts";
 import { deriveMkId, masterKeyBytes, unwrapMasterKey, wrapMasterKey } from "./master_key.ts";
@@ -249,7 +249,7 @@ export class AccountService {
     await this.forgetDeviceKey();
   }
 
-  /** The master key belongs to the key session from this call on, also when the call fails. */
+  /** The master key goes to the key session; when this fails before handing it over, it is released. */
   async installKeys(userId: string, masterKey: SecureKey, mkId: string): Promise<void> {
     let recordsKey: SecureKey;
     try {
@@ -266,7 +266,7 @@ export class AccountService {
   /** Reopens the account from the device-kept key; true when the key session is unlocked afterwards. */
   async restoreSession(): Promise<boolean> {
     if (this.#session.isUnlocked) return true;
-    let record: Awaited<ReturnType<typeof readDeviceKey>>;
+    let record: DeviceKeyRecord | undefined;
     let authUser: string | undefined;
     try {
       record = await readDeviceKey(this.#secureKeys);
@@ -353,8 +353,9 @@ export class AccountService {
         return await this.#unlockWithPassword(signedIn.userId, params, current.kek, false);
       } catch (error) {
         if (signedIn.userId !== undefined) throw error;
-        if (previousParams === undefined || !isAuthKind(error, AuthFailureKind.invalidCredentials))
+        if (previousParams === undefined || !isAuthKind(error, AuthFailureKind.invalidCredentials)) {
           throw error;
+        }
       }
       // A password change that was cut off: the auth service may still know the previous password.
       const previous = await derivePasswordKeys(this.#crypto, this.#hasher, password, previousParams);
@@ -384,8 +385,9 @@ export class AccountService {
     let row = await this.#keys.fetchUserKeys();
     if (row === undefined) {
       // This phone knew keys for the user, so a row that vanished is not a first unlock.
-      if (this.#mkIds.readStoredMkId(userId) !== undefined)
+      if (this.#mkIds.readStoredMkId(userId) !== undefined) {
         return unlockFailed(AccountKeysFailure.MasterKeyMismatch);
+      }
       const created = await this.#createKeyRow(userId, params, kek);
       if (created !== undefined) {
         await this.installKeys(userId, created.masterKey, created.mkId);
@@ -400,8 +402,9 @@ export class AccountService {
     if (previousUsed) {
       const prevWrapped = found.prev?.wrapped_mk_pw;
       const prevKdf = found.prev?.kdf;
-      if (typeof prevWrapped !== "string" || !isJsonMap(prevKdf))
+      if (typeof prevWrapped !== "string" || !isJsonMap(prevKdf)) {
         return unlockFailed(AccountKeysFailure.StalePassword);
+      }
       wrapped = prevWrapped;
       followUp = () => this.#keys.updatePasswordWrap(prevKdf, prevWrapped, undefined);
     } else if (found.prev !== undefined) {
