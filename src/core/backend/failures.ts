@@ -6,8 +6,8 @@ import { ArgumentError } from "../common/input_errors.ts";
 /**
  * A fault in the code: one of the built-in error types that mean a mistake in a program (a wrong type,
  * a value out of range, a missing name) or our ArgumentError (an argument no caller should pass), never
- * a failure of the backend or the network. The auth and
- * keys guards let these through so that bugs are not reported as a network that is down.
+ * a failure of the backend or the network. The auth and keys guards let these through, so that a bug is
+ * not reported as a network that is down.
  */
 export function isCodeFault(error: unknown): boolean {
   return (
