@@ -3,6 +3,7 @@
 import { GuestRecordStore, guestRecordsKey } from "../src/core/records/guest_record_store.ts";
 import { MemoryRecordStore } from "../src/core/records/record_store.ts";
 import { recordStoreFor } from "../src/core/records/record_store_factory.ts";
+import { newRecordId } from "../src/core/records/records_repository.ts";
 import { openSqliteStore } from "../src/core/records/sqlite_record_store.ts";
 import type { PreferenceStore } from "../src/platform/preferences.ts";
 import type { SqliteHost } from "../src/platform/sqlite.ts";
@@ -15,14 +16,8 @@ export interface SubjectHosts {
   newPreferences(): Promise<PreferenceStore>;
 }
 
-/** A random lowercase version-4 UUID, so every case gets a file of its own. */
-export function randomUserId(): string {
-  const b = crypto.getRandomValues(new Uint8Array(16));
-  b[6] = (b[6]! & 0x0f) | 0x40;
-  b[8] = (b[8]! & 0x3f) | 0x80;
-  const hex = [...b].map((x) => x.toString(16).padStart(2, "0")).join("");
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
+/** A fresh user id, so every case gets a file of its own. */
+export const randomUserId: () => string = newRecordId;
 
 export function storeSubject(kind: StoreKind, hosts: SubjectHosts): StoreSubject {
   const env = async (withFiles: boolean) => ({
