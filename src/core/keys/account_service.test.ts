@@ -361,6 +361,23 @@ describe("a password change cut off at each step", () => {
     const last = await Phone.start();
     expect(await last.service.unlockAfterSignIn(account.email, THIRD)).toEqual(unlocked);
   });
+
+  it.concurrent("an undo puts back a change still under way, so its old password keeps signing in", async () => {
+    const account = await newAccount();
+    const { transport, service } = account.phone;
+    // A first change whose refusal could not be undone: the row holds the new wrap, the service the old.
+    transport.failNext("PUT", authUser, refusal);
+    transport.failNext("PATCH", userKeys, () => "unreachable", 1);
+    expect(await service.changePassword(OLD, NEW)).toEqual(keyOpFailed(AccountKeysFailure.PasswordTooShort));
+    transport.failNext("PUT", authUser, refusal);
+    expect(await service.changePassword(NEW, THIRD)).toEqual(
+      keyOpFailed(AccountKeysFailure.PasswordTooShort),
+    );
+
+    const other = await Phone.start();
+    expect(await other.service.unlockAfterSignIn(account.email, OLD)).toEqual(unlocked);
+    expect((await other.keys.fetchUserKeys())?.prev).toBeUndefined();
+  });
 });
 
 describe("unlocking after sign-in", () => {

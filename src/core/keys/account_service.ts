@@ -505,7 +505,8 @@ export class AccountService {
         await this.#auth.updateAuthPassword(authSecret);
       } catch (error) {
         // Only a definite refusal is undone: after a lost answer or a server error the service may
-        // hold the new password, and prev lets the next sign-in settle either outcome.
+        // hold the new password, and prev lets the next sign-in settle either outcome. The undo puts
+        // the row back whole, so an earlier change still under way stays settleable too.
         if (!outcomeUnknown(error)) {
           await ignoringFailure(this.#keys.updatePasswordWrap(row.kdf, row.wrapped_mk_pw, row.prev));
         }
