@@ -2,6 +2,8 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
+    // A test file that starts a server holds an embedded Postgres of about 0.75 GB.
+    maxWorkers: 6,
     projects: [
       {
         test: {

@@ -5,6 +5,7 @@ import { attachConsoleLog } from "../../src/platform/node/console_log.ts";
 import { startBackend } from "./backend.ts";
 import { openPglite } from "./db/pglite.ts";
 import { openPostgres } from "./db/postgres.ts";
+import { smtpTransport } from "./mail/smtp.ts";
 import { loadSettings } from "./settings.ts";
 
 attachConsoleLog();
@@ -23,10 +24,14 @@ const backend = await startBackend({
   port: settings.port,
   siteUrl: settings.siteUrl,
   webRoot: join(repository, "dist", "web"),
+  mailTransport:
+    settings.smtpUrl === undefined ? undefined : smtpTransport(settings.smtpUrl, settings.mailFrom),
 });
 
 console.log(`Zemta is running at ${backend.url}/`);
-console.log(`Mails it sends are shown at ${backend.url}/outbox`);
+console.log(
+  `Mails it sends are shown at ${backend.url}/outbox${settings.smtpUrl === undefined ? "" : " and sent by SMTP"}`,
+);
 console.log(
   `Database: ${settings.databaseUrl !== undefined ? "PostgreSQL (DATABASE_URL)" : settings.dataDir === undefined ? "embedded, in memory" : `embedded, in ${settings.dataDir}`}`,
 );

@@ -198,18 +198,16 @@ export class RestService {
   async #run(caller: Caller, work: (tx: Transaction) => Promise<Answer>): Promise<Answer> {
     try {
       return await this.#db.transaction(async (tx) => {
-        if (caller.role === "authenticated") {
-          const live = await tx.query("select 1 from auth.sessions where id = $1 and user_id = $2", [
-            caller.sessionId,
-            caller.userId,
-          ]);
-          if (live.length === 0) throw restError(401, "PGRST301", "JWT session has ended");
-        }
-        const claims = caller.role === "anon" ? { role: "anon" } : caller.claims;
-        await tx.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [
-          caller.role,
-          JSON.stringify(claims),
-        ]);
+        // Table rights are checked when the statement starts, still as the server's own role, so
+        // the session lookup runs before the caller's role takes over.
+        const [context] = await tx.query<{ live: boolean }>(
+          `select ($1::text is null or exists (select 1 from auth.sessions s where s.id = $1::uuid and s.user_id = $2::uuid)) as live,
+             set_config('request.jwt.claims', $3, true), set_config('role', $4, true)`,
+          caller.role === "anon"
+            ? [null, null, JSON.stringify({ role: "anon" }), "anon"]
+            : [caller.sessionId, caller.userId, JSON.stringify(caller.claims), "authenticated"],
+        );
+        if (context?.live !== true) throw restError(401, "PGRST301", "JWT session has ended");
         return work(tx);
       });
     } catch (error) {
