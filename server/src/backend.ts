@@ -58,6 +58,11 @@ const CORS = {
   "access-control-expose-headers": "Content-Range, X-Supabase-Api-Version",
 };
 
+function fromLoopback(req: IncomingMessage): boolean {
+  const address = req.socket.remoteAddress ?? "";
+  return address === "::1" || address.startsWith("127.") || address.startsWith("::ffff:127.");
+}
+
 export async function startBackend(options: BackendOptions): Promise<Backend> {
   const clock = options.clock ?? systemClock;
   await migrate(options.db);
@@ -111,7 +116,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       else await rest.handle(req, res, path.slice("/rest/v1".length), target, await caller(req));
       return;
     }
-    if (path === "/outbox" && (req.method === "GET" || req.method === "HEAD")) {
+    // The outbox holds sign-in links: only this machine may read it, whatever address the server binds.
+    if (path === "/outbox" && (req.method === "GET" || req.method === "HEAD") && fromLoopback(req)) {
       const html = outboxPage(outbox.mails());
       res
         .writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" })

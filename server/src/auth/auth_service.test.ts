@@ -18,7 +18,7 @@ describe.each(testDatabaseKinds())("auth on %s", (database) => {
 
   beforeAll(async () => {
     server = await startTestServer({ autoConfirm: true, database, clock: time });
-    confirming = await startTestServer({ database });
+    confirming = await startTestServer({ database, clock: time });
   });
   afterAll(async () => {
     await server.close();
@@ -235,6 +235,43 @@ describe.each(testDatabaseKinds())("auth on %s", (database) => {
       password: `${PASSWORD}new`,
     });
     expect(fresh.error).toBeNull();
+  });
+
+  it("lets a mail link expire after a day and its code after minutes", async () => {
+    const client = testClient(confirming);
+    await client.auth.signUp({ email: "lu@example.org", password: PASSWORD });
+    await time.advance(24 * 3600_000 + 1);
+    expect((await openLink(confirming.outbox()[0]!.link)).searchParams.get("error_code")).toBe("otp_expired");
+
+    await client.auth.signUp({ email: "lu@example.org", password: PASSWORD });
+    const code = (await openLink(confirming.outbox()[1]!.link)).searchParams.get("code")!;
+    await time.advance(5 * 60_000 + 1);
+    expect((await client.auth.exchangeCodeForSession(code)).error?.code).toBe("flow_state_expired");
+  });
+
+  it("keeps what an address awaiting confirmation signed up with when it signs up again", async () => {
+    const first = testClient(confirming);
+    await first.auth.signUp({
+      email: "mo@example.org",
+      password: PASSWORD,
+      options: { data: { kdf: { n: 1 } } },
+    });
+    const second = await testClient(confirming).auth.signUp({
+      email: "mo@example.org",
+      password: `${PASSWORD}2`,
+      options: { data: { kdf: { n: 2 } } },
+    });
+    expect(second.data.user?.user_metadata).toEqual({ kdf: { n: 1 } });
+    const code = (await openLink(confirming.outbox()[0]!.link)).searchParams.get("code")!;
+    await first.auth.exchangeCodeForSession(code);
+    const signIn = testClient(confirming);
+    expect(
+      (await signIn.auth.signInWithPassword({ email: "mo@example.org", password: `${PASSWORD}2` })).error
+        ?.code,
+    ).toBe("invalid_credentials");
+    expect(
+      (await signIn.auth.signInWithPassword({ email: "mo@example.org", password: PASSWORD })).error,
+    ).toBeNull();
   });
 
   it("redirects a mail link only to the site, whatever redirect_to says", async () => {
