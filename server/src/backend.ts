@@ -72,6 +72,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const tokens = new Tokens(options.jwtSecret, "zemta-local/auth/v1");
   const auth = new AuthService(options.db, tokens, clock, outbox, {
     autoConfirm: options.autoConfirm,
+    publishableKey: options.publishableKey,
     siteUrl,
     publicUrl: () => url,
   });

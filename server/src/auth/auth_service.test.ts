@@ -195,6 +195,13 @@ describe.each(testDatabaseKinds())("auth on %s", (database) => {
       const res = await raw(server, "/auth/v1/user", { headers: { authorization: `Bearer ${bad}` } });
       expect([res.status, ((await res.json()) as { code: string }).code]).toEqual([401, "bad_jwt"]);
     }
+    const anonymous = await raw(server, "/auth/v1/user", {
+      headers: { authorization: `Bearer ${server.publishableKey}` },
+    });
+    expect([anonymous.status, ((await anonymous.json()) as { code: string }).code]).toEqual([
+      401,
+      "no_authorization",
+    ]);
     await time.advance(3600_000 + 1);
     const expired = await raw(server, "/auth/v1/user", { headers: { authorization: `Bearer ${token}` } });
     expect(expired.status).toBe(401);

@@ -21,6 +21,8 @@ const RECOVERY_LINK_MS = 3600_000;
 
 export interface AuthSettings {
   readonly autoConfirm: boolean;
+  /** A bearer that is this key is no user. */
+  readonly publishableKey: string;
   /** Where mail links end, with ?code= (the app's page). */
   siteUrl(): string;
   /** The server's own address, which mail links open first. */
@@ -457,7 +459,7 @@ export class AuthService {
   /** The caller's verified claims; the publishable key or no bearer is no user here. */
   async #claims(req: IncomingMessage): Promise<AccessClaims> {
     const token = bearer(req);
-    if (token === undefined || token.startsWith("sb_")) {
+    if (token === undefined || token === this.#settings.publishableKey) {
       throw authError(401, "no_authorization", "This endpoint requires a valid Bearer token");
     }
     const claims = await this.#tokens.verify(token, this.#clock.now());

@@ -202,7 +202,8 @@ export class RestService {
         // the session lookup runs before the caller's role takes over.
         const [context] = await tx.query<{ live: boolean }>(
           `select ($1::text is null or exists (select 1 from auth.sessions s where s.id = $1::uuid and s.user_id = $2::uuid)) as live,
-             set_config('request.jwt.claims', $3, true), set_config('role', $4, true)`,
+             set_config('request.jwt.claims', $3, true), set_config('statement_timeout', '15s', true),
+             set_config('role', $4, true)`,
           caller.role === "anon"
             ? [null, null, JSON.stringify({ role: "anon" }), "anon"]
             : [caller.sessionId, caller.userId, JSON.stringify(caller.claims), "authenticated"],
