@@ -120,6 +120,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     autoConfirm: options.autoConfirm ?? false,
     host: "127.0.0.1",
     port: 0,
+    recordRequests: true,
     ...(options.clock === undefined ? {} : { clock: options.clock }),
   });
   return {

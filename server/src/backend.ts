@@ -30,6 +30,8 @@ export interface BackendOptions {
   readonly webRoot?: string | undefined;
   readonly mailTransport?: MailTransport | undefined;
   readonly clock?: Clock;
+  /** Keep a log of every request (tests read it); off for a long-running server. */
+  readonly recordRequests?: boolean;
 }
 
 export interface RecordedRequest {
@@ -140,14 +142,16 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const server: Server = createServer((req, res) => {
     const target = new URL(req.url ?? "/", "http://localhost");
     for (const [name, value] of Object.entries(CORS)) res.setHeader(name, value);
-    res.on("finish", () =>
-      log.push({
-        method: req.method ?? "",
-        path: target.pathname,
-        query: target.search.replace(/^\?/, ""),
-        status: res.statusCode,
-      }),
-    );
+    if (options.recordRequests === true) {
+      res.on("finish", () =>
+        log.push({
+          method: req.method ?? "",
+          path: target.pathname,
+          query: target.search.replace(/^\?/, ""),
+          status: res.statusCode,
+        }),
+      );
+    }
     route(req, res, target).catch((error: unknown) => {
       if (res.headersSent) {
         res.destroy();

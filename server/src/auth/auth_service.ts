@@ -400,11 +400,11 @@ export class AuthService {
       throw authError(404, "flow_state_not_found", "invalid flow state, no valid flow state found");
     }
     if (flow.expires_ms < now) throw authError(403, "flow_state_expired", "Flow state has expired");
-    const stored = {
+    const stored: Challenge = {
       challenge: flow.code_challenge,
       method: flow.code_challenge_method === "plain" ? "plain" : "s256",
     };
-    if (!challengeMatches(verifier, stored as Challenge)) {
+    if (!challengeMatches(verifier, stored)) {
       throw authError(
         403,
         "bad_code_verifier",

@@ -18,6 +18,9 @@ export interface MailTransport {
   send(mail: Mail): Promise<void>;
 }
 
+/** How many of the latest mails are kept. */
+const KEPT = 1000;
+
 export class Outbox {
   readonly #clock: Clock;
   readonly #transport: MailTransport | undefined;
@@ -34,6 +37,7 @@ export class Outbox {
     if (this.#failing) throw new Error("mail sending is switched off");
     await this.#transport?.send(mail);
     this.#mails.push({ ...mail, sentAt: this.#clock.now() });
+    if (this.#mails.length > KEPT) this.#mails.splice(0, this.#mails.length - KEPT);
   }
 
   mails(): SentMail[] {
