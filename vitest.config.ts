@@ -2,7 +2,7 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    // A test file that starts a server holds an embedded Postgres of about 0.75 GB.
+    // A test file that starts a server holds an embedded Postgres of about half a gigabyte.
     maxWorkers: 6,
     projects: [
       {

@@ -62,12 +62,17 @@ export function testDatabaseKinds(): TestDatabaseKind[] {
   return process.env.TEST_DATABASE_URL === undefined ? ["pglite"] : ["pglite", "postgres"];
 }
 
+/** A PGlite in memory with small buffers: a test's data is tiny, and each clone then costs far less. */
+export function testPglite(): Promise<PGlite> {
+  return PGlite.create({ postgresqlconf: "shared_buffers = 16MB\n" });
+}
+
 // One migrated PGlite per test process; each server gets its own clone of it.
 let template: Promise<PGlite> | undefined;
 
 async function pgliteTemplate(): Promise<PGlite> {
   template ??= (async () => {
-    const db = await PGlite.create();
+    const db = await testPglite();
     await migrate(pgliteDatabase(db));
     return db;
   })();

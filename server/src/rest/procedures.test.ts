@@ -1,6 +1,5 @@
-import { PGlite } from "@electric-sql/pglite";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { testClient } from "../../../test_support/server.ts";
+import { testClient, testPglite } from "../../../test_support/server.ts";
 import { type Backend, startBackend } from "../backend.ts";
 import { migrate } from "../db/migrate.ts";
 import { pgliteDatabase } from "../db/pglite.ts";
@@ -21,7 +20,7 @@ let backend: Backend;
 const publishableKey = newPublishableKey();
 
 beforeAll(async () => {
-  const pglite = await PGlite.create();
+  const pglite = await testPglite();
   const db = pgliteDatabase(pglite);
   await migrate(db);
   await db.transaction((tx) => tx.exec(PROCEDURES));
