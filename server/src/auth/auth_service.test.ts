@@ -6,7 +6,11 @@ import {
   type TestServer,
   testClient,
   testDatabaseKinds,
+  testPglite,
 } from "../../../test_support/server.ts";
+import { startBackend } from "../backend.ts";
+import { pgliteDatabase } from "../db/pglite.ts";
+import { newJwtSecret, newPublishableKey } from "../settings.ts";
 import { REFRESH_GRACE_MS } from "./auth_service.ts";
 
 const PASSWORD = "Zq3x0bW5v8mA1nS2dF4gH6jK7lP9oI0uY1tR2eW3qAs";
@@ -288,5 +292,30 @@ describe.each(testDatabaseKinds())("auth on %s", (database) => {
     const landing = await openLink(link.href);
     expect(landing.origin).toBe(new URL(confirming.url).origin);
     expect(landing.searchParams.get("code")).not.toBeNull();
+  });
+});
+
+describe("auto-confirm over accounts awaiting confirmation", () => {
+  it("signs a pending account in only with its own password", async () => {
+    const db = pgliteDatabase(await testPglite());
+    const settings = { db, jwtSecret: newJwtSecret(), host: "127.0.0.1", port: 0 };
+    const confirmingKey = newPublishableKey();
+    const confirming = await startBackend({ ...settings, publishableKey: confirmingKey, autoConfirm: false });
+    await testClient({ url: confirming.url, publishableKey: confirmingKey }).auth.signUp({
+      email: "pat@example.org",
+      password: PASSWORD,
+    });
+    await confirming.stop();
+    const publishableKey = newPublishableKey();
+    const auto = await startBackend({ ...settings, publishableKey, autoConfirm: true });
+    try {
+      const signUp = (password: string) =>
+        testClient({ url: auto.url, publishableKey }).auth.signUp({ email: "pat@example.org", password });
+      const stranger = await signUp(`${PASSWORD}x`);
+      expect([stranger.error?.code, stranger.data.session]).toEqual(["user_already_exists", null]);
+      expect((await signUp(PASSWORD)).data.session).not.toBeNull();
+    } finally {
+      await auto.close();
+    }
   });
 });

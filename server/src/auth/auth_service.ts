@@ -227,6 +227,10 @@ export class AuthService {
         existing ??
         (await this.#insertUser(tx, address, hash, data, this.#settings.autoConfirm ? now : null, now));
       if (this.#settings.autoConfirm) {
+        // An account still awaiting its mail is signed in only by whoever knows its password.
+        if (existing !== undefined && !(await verifyPassword(password, existing.encrypted_password))) {
+          throw authError(422, "user_already_exists", "User already registered");
+        }
         const [confirmed] = await tx.query<UserRow>(
           `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, to_timestamp($2 / 1000.0)),
              last_sign_in_at = to_timestamp($2 / 1000.0) where id = $1 returning ${USER_COLUMNS}`,
