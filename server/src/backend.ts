@@ -88,8 +88,10 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
 
   async function caller(req: IncomingMessage): Promise<Caller> {
     const token = bearer(req);
-    if (token === undefined || token === options.publishableKey) return { role: "anon" };
-    const claims = await tokens.verify(token, clock.now());
+    if (token === options.publishableKey) return { role: "anon" };
+    if (token === undefined && header(req, "authorization") === undefined) return { role: "anon" };
+    // An authorization that does not parse is a bad bearer, not an anonymous caller.
+    const claims = token === undefined ? undefined : await tokens.verify(token, clock.now());
     if (claims === undefined) throw restError(401, "PGRST301", "Invalid or expired JWT");
     return { role: "authenticated", userId: claims.sub, sessionId: claims.session_id, claims };
   }

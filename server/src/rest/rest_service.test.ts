@@ -101,7 +101,7 @@ describe.each(testDatabaseKinds())("REST on %s", (database) => {
 
   it("answers a bad, forged or ended bearer with 401, never an empty success", async () => {
     const [head, body] = aToken.split(".");
-    for (const token of ["garbage", `${head}.${body}.forged`]) {
+    for (const token of ["garbage", `${head}.${body}.forged`, `${aToken} extra`]) {
       const res = await rest("user_keys?select=*", { token, headers: { "accept-profile": "vondu" } });
       expect([res.status, ((await res.json()) as { code: string }).code]).toEqual([401, "PGRST301"]);
     }
