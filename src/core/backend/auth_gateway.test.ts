@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { authSecret, freshEmail } from "../../../test_support/accounts.ts";
 import { followMailLink, type UiBackend, uiBackendFor } from "../../../test_support/backend_clients.ts";
+import { failureOf } from "../../../test_support/failures.ts";
 import { startTestServer, type TestServer } from "../../../test_support/server.ts";
 import { AuthFailureKind, AuthGatewayException } from "./auth_gateway.ts";
 import { authSessionKey } from "./session_storage.ts";
@@ -22,15 +23,6 @@ async function backend(options: Parameters<typeof uiBackendFor>[1] = {}): Promis
   const started = await uiBackendFor(server, options);
   opened.push(started);
   return started;
-}
-
-async function failureOf(call: Promise<unknown>): Promise<unknown> {
-  try {
-    await call;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("the call did not fail");
 }
 
 function mailTo(email: string, subject?: RegExp) {

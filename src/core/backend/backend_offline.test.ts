@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { authSecret, freshEmail } from "../../../test_support/accounts.ts";
 import { type UiBackend, uiBackendFor } from "../../../test_support/backend_clients.ts";
+import { failureOf } from "../../../test_support/failures.ts";
 import { startTestServer, type TestServer } from "../../../test_support/server.ts";
 import { zemtaAppConfig } from "../common/app_config.ts";
 import { AuthFailureKind, AuthGatewayException } from "./auth_gateway.ts";
@@ -21,15 +22,6 @@ afterEach(async () => {
   for (const backend of opened.splice(0)) await backend.close();
   await server.start().catch(() => undefined);
 });
-
-async function failureOf(call: Promise<unknown>): Promise<unknown> {
-  try {
-    await call;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("the call did not fail");
-}
 
 async function signedIn() {
   const email = freshEmail();

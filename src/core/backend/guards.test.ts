@@ -7,6 +7,7 @@ import {
   PostgrestError,
 } from "@supabase/supabase-js";
 import { describe, expect, it } from "vitest";
+import { failureOf } from "../../../test_support/failures.ts";
 import { ArgumentError } from "../common/input_errors.ts";
 import { AuthFailureKind, AuthGatewayException, guardAuthCall, normalizeEmail } from "./auth_gateway.ts";
 import { newEndpointConfig } from "./backend_client.ts";
@@ -29,15 +30,6 @@ class SocketException extends Error {
 
 function restError(code: string, message = "refused"): PostgrestError {
   return new PostgrestError({ message, code, details: "", hint: "" });
-}
-
-async function failureOf(guarded: Promise<unknown>): Promise<unknown> {
-  try {
-    await guarded;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("the call did not fail");
 }
 
 const fault = new TypeError("x is not a function");

@@ -2,8 +2,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { authSecret, freshEmail } from "../../../test_support/accounts.ts";
 import { type UiBackend, uiBackendFor } from "../../../test_support/backend_clients.ts";
+import { failureOf } from "../../../test_support/failures.ts";
 import { recordingTransport } from "../../../test_support/scripted_transport.ts";
-
 import { startTestServer, type TestServer } from "../../../test_support/server.ts";
 import { nodeBackendTransport } from "../../platform/node/backend_transport.ts";
 import { AuthFailureKind } from "./auth_gateway.ts";
@@ -20,15 +20,6 @@ afterAll(() => server.close());
 afterEach(async () => {
   for (const backend of opened.splice(0)) await backend.close();
 });
-
-async function failureOf(call: Promise<unknown>): Promise<unknown> {
-  try {
-    await call;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("the call did not fail");
-}
 
 const kdf = { v: 1, ops: 3, mem: 67108864, salt: "c2FsdHNhbHRzYWx0c2FsdA" };
 

@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { authSecret, freshEmail } from "../../../test_support/accounts.ts";
 import { type UiBackend, uiBackendFor } from "../../../test_support/backend_clients.ts";
+import { failureOf } from "../../../test_support/failures.ts";
 import { startTestServer, type TestServer } from "../../../test_support/server.ts";
 import { zemtaAppConfig } from "../common/app_config.ts";
 import {
@@ -21,15 +22,6 @@ afterAll(() => server.close());
 afterEach(async () => {
   for (const backend of opened.splice(0)) await backend.close();
 });
-
-async function failureOf(call: Promise<unknown>): Promise<unknown> {
-  try {
-    await call;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("the call did not fail");
-}
 
 /** A signed-in user whose key session holds the same user. */
 async function signedIn(keySessionUser?: () => string | undefined) {

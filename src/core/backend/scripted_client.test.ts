@@ -1,6 +1,7 @@
 // The real backend client over a scripted transport, for the answers a real server cannot be made to
 // give: a socket failure, a lost answer, a sign-up answer without a user, a failing sign-out request.
 import { describe, expect, it } from "vitest";
+import { failureOf } from "../../../test_support/failures.ts";
 import { captureLogs } from "../../../test_support/logs.ts";
 import {
   jsonAnswer,
@@ -40,15 +41,6 @@ async function scriptedBackend(answer: (request: ScriptedRequest) => ScriptedAns
   const events: AuthEvent[] = [];
   client.onAuthEvent((event) => events.push(event));
   return { client, preferences, transport, events, auth: new AuthGateway(client) };
-}
-
-async function failureOf(call: Promise<unknown>): Promise<unknown> {
-  try {
-    await call;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("the call did not fail");
 }
 
 /** Signs in with a scripted session answer; every later request gets `then`. */
