@@ -143,7 +143,10 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
 
   const server: Server = createServer((req, res) => {
     const target = new URL(req.url ?? "/", "http://localhost");
-    for (const [name, value] of Object.entries(CORS)) res.setHeader(name, value);
+    // The outbox holds sign-in links: no page of another origin may read it through a local browser.
+    if (target.pathname !== "/outbox") {
+      for (const [name, value] of Object.entries(CORS)) res.setHeader(name, value);
+    }
     if (options.recordRequests === true) {
       res.on("finish", () =>
         log.push({

@@ -285,6 +285,15 @@ describe.each(testDatabaseKinds())("auth on %s", (database) => {
     ).toBeNull();
   });
 
+  it("shows the outbox to this machine but lets no page of another origin read it", async () => {
+    await testClient(confirming).auth.signUp({ email: "ola@example.org", password: PASSWORD });
+    const page = await fetch(`${confirming.url}/outbox`, {
+      headers: { origin: "https://elsewhere.example" },
+    });
+    expect(await page.text()).toContain("ola@example.org");
+    expect(page.headers.get("access-control-allow-origin")).toBeNull();
+  });
+
   it("redirects a mail link only to the site, whatever redirect_to says", async () => {
     await testClient(confirming).auth.signUp({ email: "kit@example.org", password: PASSWORD });
     const link = new URL(confirming.outbox()[0]!.link);
