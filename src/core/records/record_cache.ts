@@ -2,7 +2,7 @@
 // ids of rows that could not be opened or decoded. Every entry stands for a stored row as last seen.
 import type { AppCrypto } from "../crypto/app_crypto.ts";
 import type { SecureKey } from "../keys/secure_key.ts";
-import { formatHlc, type HlcClock, type HlcTimestamp, parseHlc } from "./hlc.ts";
+import { compareHlc, formatHlc, type HlcClock, type HlcTimestamp, parseHlc } from "./hlc.ts";
 import type { RecordCodecRegistry, RecordValue, RecordValueClass } from "./record_codec.ts";
 import { openRecordEnvelope, type RecordEnvelope } from "./record_envelope.ts";
 import type { StoredRecord } from "./record_store.ts";
@@ -23,6 +23,14 @@ export function isOfClass<T extends RecordValue>(
   valueClass: RecordValueClass<T>,
 ): value is T {
   return value !== undefined && Object.prototype.isPrototypeOf.call(valueClass.prototype, value);
+}
+
+export function tryParseHlc(text: string): HlcTimestamp | undefined {
+  try {
+    return parseHlc(text);
+  } catch {
+    return undefined;
+  }
 }
 
 /** The type of an error, for log lines that must not carry the error's content. */
@@ -47,10 +55,17 @@ export class RecordCache {
     return this.#entries.get(id);
   }
 
-  /** Whether the cache shows exactly the stored version with this hlc text. */
+  /**
+   * Whether the cache shows the stored version with this hlc text or a later one. A stored row only
+   * ever moves to a later clock, so a row older than its cached version is a read that a push or
+   * pull overtook, and must not take the cache back.
+   */
   shows(id: string, hlc: string): boolean {
     const entry = this.#entries.get(id);
-    return entry !== undefined && formatHlc(entry.hlc) === hlc;
+    if (entry === undefined) return false;
+    if (formatHlc(entry.hlc) === hlc) return true;
+    const stored = tryParseHlc(hlc);
+    return stored !== undefined && compareHlc(entry.hlc, stored) > 0;
   }
 
   /** Takes in a version this phone has just stored. */
@@ -135,11 +150,11 @@ export class RecordCache {
     let changed = false;
     for (const row of rows) {
       const entry = this.#entries.get(row.id);
-      if (entry === undefined || formatHlc(entry.hlc) !== row.hlc) {
+      if (!this.shows(row.id, row.hlc)) {
         // A row known to be unreadable is not tried again.
         if (entry === undefined && this.#hiddenIds.has(row.id)) continue;
         if (this.apply(row, key, user)) changed = true;
-      } else if (entry.pending !== row.dirty) {
+      } else if (entry !== undefined && formatHlc(entry.hlc) === row.hlc && entry.pending !== row.dirty) {
         this.#entries.set(row.id, { ...entry, pending: row.dirty });
         changed = true;
       }

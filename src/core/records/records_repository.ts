@@ -40,7 +40,7 @@ import type { KeySession } from "../keys/key_session.ts";
 import type { SecureKey } from "../keys/secure_key.ts";
 import { ChangeSignal } from "./change_signal.ts";
 import { compareHlc, formatHlc, HlcClock, type HlcTimestamp, parseHlc } from "./hlc.ts";
-import { errorType, isOfClass, RecordCache } from "./record_cache.ts";
+import { errorType, isOfClass, RecordCache, tryParseHlc } from "./record_cache.ts";
 import type { RecordCodecRegistry, RecordValue, RecordValueClass } from "./record_codec.ts";
 import { encodeEnvelope, openRecordEnvelope, RecordEnvelope } from "./record_envelope.ts";
 import { MetaKey, type RecordStore, StoredRecord } from "./record_store.ts";
@@ -132,14 +132,6 @@ export function recordsFailureOf(error: RemoteException): RecordsFailure {
       return recordsConflict;
     case RemoteFailureKind.other:
       return recordsError(error.message);
-  }
-}
-
-function tryParseHlc(text: string): HlcTimestamp | undefined {
-  try {
-    return parseHlc(text);
-  } catch {
-    return undefined;
   }
 }
 

@@ -342,6 +342,24 @@ describe("pull", () => {
     expect(await (await store()).get(value.id)).toMatchObject({ dirty: false, version: 1 });
   });
 
+  it("keeps a pulled version that lands between a flush's read of the store and its replay", async () => {
+    const { repository, remote, session, store } = await openedPhone();
+    const value = contact("mine");
+    await repository.create(value);
+    await repository.pushNow();
+    remote.put({ ...rowOf({ session }, value.id, "theirs", laterHlc()), version: 2 });
+    const memory = await store();
+    const readAll = memory.all.bind(memory);
+    memory.all = async () => {
+      const rows = await readAll();
+      memory.all = readAll;
+      await repository.pullRecords(USER, session.requireRecordsKey(), repository.generation, 0, false);
+      return rows;
+    };
+    await repository.flushWrites();
+    expect(repository.cachedValue(ContactDocument, value.id)?.key).toBe("theirs");
+  });
+
   it("hides a new pulled row it cannot open and keeps the cursor moving", async () => {
     const { repository, remote, store } = await openedPhone();
     const id = newRecordId();
