@@ -20,7 +20,13 @@ const TYPES: Record<string, string> = {
 export function staticFiles(root: string): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
   const base = normalize(root + sep);
   return async (req, res) => {
-    const pathname = decodeURIComponent(new URL(req.url ?? "/", "http://localhost").pathname);
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? "/", "http://localhost").pathname);
+    } catch {
+      res.writeHead(400, { "content-type": "text/plain; charset=utf-8" }).end("Malformed address.");
+      return;
+    }
     // Resolved paths must stay inside the root, whatever dots or slashes the address holds.
     let file = normalize(join(base, pathname));
     if (!file.startsWith(base)) file = join(base, "index.html");
