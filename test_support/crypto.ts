@@ -24,3 +24,36 @@ export function sodiumWith(
       Object.hasOwn(overrides, name) ? overrides[name as keyof Sodium] : Reflect.get(target, name, receiver),
   });
 }
+
+/** The real libsodium, recording every plaintext buffer that AEAD sealing is given or opening answers. */
+export function sodiumWatchingPlaintexts(
+  sodium: Sodium,
+  more: { readonly [name in keyof Sodium]?: (...args: never[]) => unknown } = {},
+): { readonly watched: Sodium; readonly seen: Uint8Array[] } {
+  const seen: Uint8Array[] = [];
+  const watched = sodiumWith(sodium, {
+    crypto_aead_xchacha20poly1305_ietf_encrypt: (
+      message: Uint8Array,
+      ad: Uint8Array,
+      nsec: null,
+      nonce: Uint8Array,
+      k: Uint8Array,
+    ) => {
+      seen.push(message);
+      return sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(message, ad, nsec, nonce, k);
+    },
+    crypto_aead_xchacha20poly1305_ietf_decrypt: (
+      nsec: null,
+      cipher: Uint8Array,
+      ad: Uint8Array,
+      nonce: Uint8Array,
+      k: Uint8Array,
+    ) => {
+      const out = sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(nsec, cipher, ad, nonce, k);
+      seen.push(out);
+      return out;
+    },
+    ...more,
+  });
+  return { watched, seen };
+}

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { countingRandom, sodiumWith } from "../../../test_support/crypto.ts";
+import { countingRandom, sodiumWatchingPlaintexts } from "../../../test_support/crypto.ts";
 import { base64UrlDecodeStrict, base64UrlNoPad, concatBytes, hexEncode, utf8Bytes } from "../common/bytes.ts";
 import { CryptoFailure, cryptoFailure } from "../common/errors.ts";
 import { ArgumentError } from "../common/input_errors.ts";
@@ -256,30 +256,7 @@ function markerAt(length: number, marker: number): Uint8Array {
 
 describe("plaintext hygiene", () => {
   it("zeroes the padded buffers of sealing and opening, also when opening refuses", () => {
-    const seen: Uint8Array[] = [];
-    const watched = sodiumWith(sodium, {
-      crypto_aead_xchacha20poly1305_ietf_encrypt: (
-        message: Uint8Array,
-        ad: Uint8Array,
-        nsec: null,
-        nonce: Uint8Array,
-        k: Uint8Array,
-      ) => {
-        seen.push(message);
-        return sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(message, ad, nsec, nonce, k);
-      },
-      crypto_aead_xchacha20poly1305_ietf_decrypt: (
-        nsec: null,
-        cipher: Uint8Array,
-        ad: Uint8Array,
-        nonce: Uint8Array,
-        k: Uint8Array,
-      ) => {
-        const out = sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(nsec, cipher, ad, nonce, k);
-        seen.push(out);
-        return out;
-      },
-    });
+    const { watched, seen } = sodiumWatchingPlaintexts(sodium);
     const watchedCrypto = new AppCrypto(watched, "zemta");
     const text = watchedCrypto.sealRecord(new Uint8Array(10).fill(5), key, "rec", user, id);
     expect(watchedCrypto.openRecord(text, key, "rec", user, id)).toEqual(new Uint8Array(10).fill(5));

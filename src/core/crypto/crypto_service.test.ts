@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { countingRandom, sodiumWith } from "../../../test_support/crypto.ts";
+import { countingRandom, sodiumWatchingPlaintexts } from "../../../test_support/crypto.ts";
 import { concatBytes, labelledMessage, utf8Bytes } from "../common/bytes.ts";
 import { CryptoFailure, EnvelopeTooLarge, WireFormatException } from "../common/errors.ts";
 import { SecureKey } from "../keys/secure_key.ts";
@@ -181,29 +181,7 @@ describe("envelopes", () => {
 
 describe("plaintext hygiene", () => {
   it("zeroes the padded plaintexts of envelopes and sealed boxes, also when the padding is refused", () => {
-    const seen: Uint8Array[] = [];
-    const watched = sodiumWith(sodium, {
-      crypto_aead_xchacha20poly1305_ietf_encrypt: (
-        message: Uint8Array,
-        ad: Uint8Array,
-        nsec: null,
-        nonce: Uint8Array,
-        k: Uint8Array,
-      ) => {
-        seen.push(message);
-        return sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(message, ad, nsec, nonce, k);
-      },
-      crypto_aead_xchacha20poly1305_ietf_decrypt: (
-        nsec: null,
-        cipher: Uint8Array,
-        ad: Uint8Array,
-        nonce: Uint8Array,
-        k: Uint8Array,
-      ) => {
-        const out = sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(nsec, cipher, ad, nonce, k);
-        seen.push(out);
-        return out;
-      },
+    const { watched, seen } = sodiumWatchingPlaintexts(sodium, {
       crypto_box_seal: (message: Uint8Array, publicKey: Uint8Array) => {
         seen.push(message);
         return sodium.crypto_box_seal(message, publicKey);
