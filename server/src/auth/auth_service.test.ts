@@ -260,29 +260,64 @@ describe.each(testDatabaseKinds())("auth on %s", (database) => {
     expect((await client.auth.exchangeCodeForSession(code)).error?.code).toBe("flow_state_expired");
   });
 
-  it("keeps what an address awaiting confirmation signed up with when it signs up again", async () => {
-    const first = testClient(confirming);
-    await first.auth.signUp({
-      email: "mo@example.org",
-      password: PASSWORD,
+  /** Which of the given passwords sign in to the address now. */
+  async function passwordsThatSignIn(address: string, passwords: string[]): Promise<string[]> {
+    const signingIn: string[] = [];
+    for (const password of passwords) {
+      const answer = await testClient(confirming).auth.signInWithPassword({ email: address, password });
+      if (answer.error === null) signingIn.push(password);
+    }
+    return signingIn;
+  }
+
+  const getKdf = async (address: string) =>
+    (await testClient(confirming).schema("vondu").rpc("get_kdf", { p_email: address })).data as unknown;
+
+  it("confirms a pending address with the password and metadata of the link opened, and spends the others", async () => {
+    const attacker = `${PASSWORD}attacker`;
+    const address = "mo@example.org";
+    await testClient(confirming).auth.signUp({
+      email: address,
+      password: attacker,
       options: { data: { kdf: { n: 1 } } },
     });
-    const second = await testClient(confirming).auth.signUp({
-      email: "mo@example.org",
-      password: `${PASSWORD}2`,
+    expect(await getKdf(address)).toEqual({ n: 1 });
+    const ownerClient = testClient(confirming);
+    const owner = await ownerClient.auth.signUp({
+      email: address,
+      password: PASSWORD,
       options: { data: { kdf: { n: 2 } } },
     });
-    expect(second.data.user?.user_metadata).toEqual({ kdf: { n: 1 } });
-    const code = (await openLink(confirming.outbox()[0]!.link)).searchParams.get("code")!;
-    await first.auth.exchangeCodeForSession(code);
-    const signIn = testClient(confirming);
-    expect(
-      (await signIn.auth.signInWithPassword({ email: "mo@example.org", password: `${PASSWORD}2` })).error
-        ?.code,
-    ).toBe("invalid_credentials");
-    expect(
-      (await signIn.auth.signInWithPassword({ email: "mo@example.org", password: PASSWORD })).error,
-    ).toBeNull();
+    expect(owner.data.user?.user_metadata).toEqual({ kdf: { n: 2 } });
+    const [attackerMail, ownerMail] = confirming.outbox();
+
+    const code = (await openLink(ownerMail!.link)).searchParams.get("code")!;
+    const session = await ownerClient.auth.exchangeCodeForSession(code);
+    expect(session.data.user?.user_metadata).toEqual({ kdf: { n: 2 } });
+    expect(await passwordsThatSignIn(address, [attacker, PASSWORD])).toEqual([PASSWORD]);
+    expect(await getKdf(address)).toEqual({ n: 2 });
+
+    // The first sign-up's link died with the confirmation and changes nothing.
+    expect((await openLink(attackerMail!.link)).searchParams.get("error_code")).toBe("otp_expired");
+    expect(await passwordsThatSignIn(address, [attacker, PASSWORD])).toEqual([PASSWORD]);
+  });
+
+  it("keeps the owner's password when a stranger signs the pending address up again, and once confirmed", async () => {
+    const stranger = `${PASSWORD}stranger`;
+    const address = "nia@example.org";
+    const signUp = (password: string, n: number) =>
+      testClient(confirming).auth.signUp({ email: address, password, options: { data: { kdf: { n } } } });
+    await signUp(PASSWORD, 1);
+    const strangers = await signUp(stranger, 2);
+    expect(strangers.data.user?.user_metadata).toEqual({ kdf: { n: 2 } });
+    await openLink(confirming.outbox()[0]!.link);
+    expect(await passwordsThatSignIn(address, [stranger, PASSWORD])).toEqual([PASSWORD]);
+    expect(await getKdf(address)).toEqual({ n: 1 });
+
+    // A confirmed account answers a later sign-up as taken and mails nothing.
+    expect((await signUp(stranger, 3)).error?.code).toBe("user_already_exists");
+    expect(confirming.outbox()).toHaveLength(2);
+    expect(await passwordsThatSignIn(address, [stranger, PASSWORD])).toEqual([PASSWORD]);
   });
 
   it("shows the outbox to this machine but lets no page of another origin read it", async () => {
@@ -314,6 +349,7 @@ describe("auto-confirm over accounts awaiting confirmation", () => {
       email: "pat@example.org",
       password: PASSWORD,
     });
+    const [pending] = confirming.outbox.mails();
     await confirming.stop();
     const publishableKey = newPublishableKey();
     const auto = await startBackend({ ...settings, publishableKey, autoConfirm: true });
@@ -323,6 +359,10 @@ describe("auto-confirm over accounts awaiting confirmation", () => {
       const stranger = await signUp(`${PASSWORD}x`);
       expect([stranger.error?.code, stranger.data.session]).toEqual(["user_already_exists", null]);
       expect((await signUp(PASSWORD)).data.session).not.toBeNull();
+      // The link still in the mailbox died with the confirmation.
+      const link = new URL(pending!.link);
+      const landing = await fetch(`${auto.url}${link.pathname}${link.search}`, { redirect: "manual" });
+      expect(new URL(landing.headers.get("location")!).searchParams.get("error_code")).toBe("otp_expired");
     } finally {
       await auto.close();
     }

@@ -140,6 +140,10 @@ function challenge(body: Record<string, unknown>): Challenge | undefined {
   return { challenge: value, method };
 }
 
+/** What a mailed link is for; a sign-up link carries what its own sign-up chose. */
+type LinkPurpose =
+  { readonly kind: "signup"; readonly hash: string; readonly data: object } | { readonly kind: "recovery" };
+
 function challengeMatches(verifier: string, stored: Challenge): boolean {
   if (stored.method === "plain") return verifier === stored.challenge;
   return createHash("sha256").update(verifier).digest("base64url") === stored.challenge;
@@ -222,7 +226,8 @@ export class AuthService {
       if (existing !== undefined && existing.confirmed_ms !== null) {
         throw authError(422, "user_already_exists", "User already registered");
       }
-      // An address that awaits confirmation keeps what it signed up with; it only gets a new link.
+      // A pending account's row keeps its first sign-up; each sign-up's own password and metadata travel
+      // with its own link, so only the mailbox owner decides which of them the account is confirmed with.
       const user =
         existing ??
         (await this.#insertUser(tx, address, hash, data, this.#settings.autoConfirm ? now : null, now));
@@ -236,10 +241,12 @@ export class AuthService {
              last_sign_in_at = to_timestamp($2 / 1000.0) where id = $1 returning ${USER_COLUMNS}`,
           [user.id, now],
         );
+        await tx.query(`delete from auth.one_time_tokens where user_id = $1 and kind = 'signup'`, [user.id]);
         return this.#newSession(tx, confirmed!, now);
       }
-      await this.#mailLink(tx, user, "signup", pkce, now);
-      return userJson(user);
+      await this.#mailLink(tx, user, { kind: "signup", hash, data }, pkce, now);
+      // The caller sees only what it sent, never another sign-up's metadata.
+      return userJson({ ...user, raw_user_meta_data: data as Record<string, unknown> });
     });
   }
 
@@ -264,14 +271,16 @@ export class AuthService {
   async #mailLink(
     tx: Transaction,
     user: UserRow,
-    kind: "signup" | "recovery",
+    purpose: LinkPurpose,
     pkce: Challenge | undefined,
     now: number,
   ): Promise<void> {
+    const { kind } = purpose;
     const token = randomBytes(32).toString("base64url");
     await tx.query(
-      `insert into auth.one_time_tokens (token_hash, user_id, kind, code_challenge, code_challenge_method, expires_at)
-       values ($1, $2, $3, $4, $5, to_timestamp($6 / 1000.0))`,
+      `insert into auth.one_time_tokens (token_hash, user_id, kind, code_challenge, code_challenge_method, expires_at,
+         encrypted_password, raw_user_meta_data)
+       values ($1, $2, $3, $4, $5, to_timestamp($6 / 1000.0), $7, $8::jsonb)`,
       [
         tokenHash(token),
         user.id,
@@ -279,6 +288,8 @@ export class AuthService {
         pkce?.challenge ?? null,
         pkce?.method ?? null,
         now + (kind === "signup" ? SIGNUP_LINK_MS : RECOVERY_LINK_MS),
+        purpose.kind === "signup" ? purpose.hash : null,
+        purpose.kind === "signup" ? JSON.stringify(purpose.data) : null,
       ],
     );
     const link = new URL("/auth/v1/verify", this.#settings.publicUrl());
@@ -539,7 +550,7 @@ export class AuthService {
       const [user] = await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users where email = $1`, [
         address,
       ]);
-      if (user !== undefined) await this.#mailLink(tx, user, "recovery", pkce, now);
+      if (user !== undefined) await this.#mailLink(tx, user, { kind: "recovery" }, pkce, now);
     });
   }
 
@@ -558,19 +569,32 @@ export class AuthService {
         code_challenge: string | null;
         code_challenge_method: string | null;
         expires_ms: number;
+        encrypted_password: string | null;
+        raw_user_meta_data: string | null;
       }>(
         `delete from auth.one_time_tokens where token_hash = $1 and kind = $2
          returning user_id::text as user_id, code_challenge, code_challenge_method,
-           (extract(epoch from expires_at) * 1000)::float8 as expires_ms`,
+           (extract(epoch from expires_at) * 1000)::float8 as expires_ms,
+           encrypted_password, raw_user_meta_data::text as raw_user_meta_data`,
         [tokenHash(token), kind],
       );
       if (link === undefined || link.expires_ms < now) return undefined;
-      // Opening the mailed link proves the address.
+      // Opening the mailed link proves the address. A sign-up link confirms a pending account with its own
+      // sign-up's password and metadata; a confirmed account stays as it is.
       await tx.query(
-        `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, to_timestamp($2 / 1000.0))
+        `update auth.users set
+           encrypted_password = case when email_confirmed_at is null
+             then coalesce($3, encrypted_password) else encrypted_password end,
+           raw_user_meta_data = case when email_confirmed_at is null
+             then coalesce($4::jsonb, raw_user_meta_data) else raw_user_meta_data end,
+           email_confirmed_at = coalesce(email_confirmed_at, to_timestamp($2 / 1000.0))
           where id = $1`,
-        [link.user_id, now],
+        [link.user_id, now, link.encrypted_password, link.raw_user_meta_data],
       );
+      // The other sign-ups of this address lose their links with the confirmation.
+      await tx.query(`delete from auth.one_time_tokens where user_id = $1 and kind = 'signup'`, [
+        link.user_id,
+      ]);
       if (link.code_challenge === null) return "";
       const authCode = randomUUID();
       await tx.query(

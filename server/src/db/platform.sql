@@ -50,6 +50,9 @@ create table if not exists auth.one_time_tokens (
   code_challenge_method text,
   expires_at timestamptz not null
 );
+-- A sign-up link carries the password hash and metadata of its own sign-up: opening it applies them.
+alter table auth.one_time_tokens add column if not exists encrypted_password text;
+alter table auth.one_time_tokens add column if not exists raw_user_meta_data jsonb;
 
 -- PKCE authorisation codes handed out by a verified link, exchanged once for a session.
 create table if not exists auth.flow_state (
