@@ -1,30 +1,23 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { hexEncode } from "../src/core/common/bytes.ts";
 import { loadSodium } from "../src/core/crypto/sodium.ts";
-import { harnessPage, launchChromium, runInPage } from "../test_support/browser.ts";
+import { runInPage, useHarnessPage } from "../test_support/browser.ts";
 import { argon2Salt, expectedVectors } from "../test_support/crypto_vectors.ts";
 
 describe("crypto in Chromium", () => {
-  let browser: Browser;
-  let page: Page;
-  beforeAll(async () => {
-    browser = await launchChromium();
-    page = await harnessPage(browser, inject("devUrl"));
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
+  const harness = useHarnessPage();
 
   it("reproduces the fixed vectors byte for byte", async () => {
-    expect(await runInPage(page, "/e2e/harness/crypto.ts", "vectorsInBrowser")).toEqual(expectedVectors);
+    expect(await runInPage(harness.page, "/e2e/harness/crypto.ts", "vectorsInBrowser")).toEqual(
+      expectedVectors,
+    );
   });
 
   it("hashes on workers while the page's timers keep ticking, overlapping calls each answered", async () => {
     const sodium = await loadSodium();
     const passwords = ["a", "bb", "ccc"];
     const result = await runInPage<{ ticks: number; roots: string[] }>(
-      page,
+      harness.page,
       "/e2e/harness/crypto.ts",
       "hashWhileTicking",
       passwords,
@@ -48,6 +41,8 @@ describe("crypto in Chromium", () => {
   });
 
   it("passes the library's refusal back as an error", async () => {
-    expect(await runInPage(page, "/e2e/harness/crypto.ts", "refusedHash")).toMatch(/Password hashing failed/);
+    expect(await runInPage(harness.page, "/e2e/harness/crypto.ts", "refusedHash")).toMatch(
+      /Password hashing failed/,
+    );
   });
 });

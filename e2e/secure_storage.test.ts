@@ -1,31 +1,27 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { harnessPage, launchChromium, runInPage } from "../test_support/browser.ts";
+import { describe, expect, it } from "vitest";
+import { runInPage, useHarnessPage } from "../test_support/browser.ts";
 
 const HARNESS = "/e2e/harness/secure_storage.ts";
 
 describe("the browser's secure storage", () => {
-  let browser: Browser;
-  let page: Page;
-  beforeAll(async () => {
-    browser = await launchChromium();
-    page = await harnessPage(browser, inject("devUrl"));
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
+  const harness = useHarnessPage();
 
   it("reads what it wrote, overwrites, deletes, and answers none for an absent entry", async () => {
-    expect(await runInPage(page, HARNESS, "roundTrip", "t-roundtrip")).toEqual([null, "second ✓", "", null]);
+    expect(await runInPage(harness.page, HARNESS, "roundTrip", "t-roundtrip")).toEqual([
+      null,
+      "second ✓",
+      "",
+      null,
+    ]);
   });
 
   it("keeps values across a reload, sealed under a key that cannot be exported", async () => {
     const secret = "a secret that must not sit in the clear";
-    await runInPage(page, HARNESS, "write", "t-sealed", "zemta.device_key.v1", secret);
-    await page.reload();
-    expect(await runInPage(page, HARNESS, "read", "t-sealed", "zemta.device_key.v1")).toBe(secret);
+    await runInPage(harness.page, HARNESS, "write", "t-sealed", "zemta.device_key.v1", secret);
+    await harness.page.reload();
+    expect(await runInPage(harness.page, HARNESS, "read", "t-sealed", "zemta.device_key.v1")).toBe(secret);
     const seen = await runInPage<{ stored: string; keyExtractable: boolean; exported: boolean }>(
-      page,
+      harness.page,
       HARNESS,
       "inspect",
       "t-sealed",
@@ -36,17 +32,17 @@ describe("the browser's secure storage", () => {
   });
 
   it("refuses a value moved under another name and leaves the entry in place", async () => {
-    await runInPage(page, HARNESS, "write", "t-moved", "zemta.guest_key.v1", "guest");
-    await runInPage(page, HARNESS, "moveRaw", "t-moved", "zemta.guest_key.v1", "zemta.device_key.v1");
-    expect(await runInPage(page, HARNESS, "readError", "t-moved", "zemta.device_key.v1")).toMatch(
+    await runInPage(harness.page, HARNESS, "write", "t-moved", "zemta.guest_key.v1", "guest");
+    await runInPage(harness.page, HARNESS, "moveRaw", "t-moved", "zemta.guest_key.v1", "zemta.device_key.v1");
+    expect(await runInPage(harness.page, HARNESS, "readError", "t-moved", "zemta.device_key.v1")).toMatch(
       /OperationError/,
     );
-    expect(await runInPage(page, HARNESS, "hasRaw", "t-moved", "zemta.device_key.v1")).toBe(true);
-    expect(await runInPage(page, HARNESS, "read", "t-moved", "zemta.guest_key.v1")).toBe("guest");
+    expect(await runInPage(harness.page, HARNESS, "hasRaw", "t-moved", "zemta.device_key.v1")).toBe(true);
+    expect(await runInPage(harness.page, HARNESS, "read", "t-moved", "zemta.guest_key.v1")).toBe("guest");
   });
 
   it("is shared by the page and a worker that open it at the same moment", async () => {
-    expect(await runInPage(page, HARNESS, "withWorker", "t-worker")).toEqual({
+    expect(await runInPage(harness.page, HARNESS, "withWorker", "t-worker")).toEqual({
       workerWrote: true,
       pageReadsWorker: "from worker",
       workerReadsPage: "from page",

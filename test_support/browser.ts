@@ -2,6 +2,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, inject } from "vitest";
 
 export function chromiumPath(): string {
   const fromSetting = process.env.CHROMIUM_PATH;
@@ -58,4 +59,23 @@ export async function harnessPage(browser: Browser, devUrl: string): Promise<Pag
   page.on("pageerror", (error) => console.error(`page error: ${String(error)}`));
   await page.goto(`${devUrl}/e2e/harness.html`);
   return page;
+}
+
+/** One Chromium and one harness page for the tests of a file: launched before them, closed after them. */
+export function useHarnessPage(): { readonly page: Page } {
+  let browser: Browser | undefined;
+  let page: Page | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium();
+    page = await harnessPage(browser, inject("devUrl"));
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return {
+    get page(): Page {
+      if (page === undefined) throw new Error("the harness page is not open yet");
+      return page;
+    },
+  };
 }
