@@ -79,10 +79,14 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     publicUrl: () => url,
   });
   let catalogue: Promise<Catalogue> | undefined;
-  const rest = new RestService(options.db, () => {
-    catalogue ??= loadCatalogue(options.db, EXPOSED_SCHEMAS);
-    return catalogue;
-  });
+  const rest = new RestService(
+    options.db,
+    () => {
+      catalogue ??= loadCatalogue(options.db, EXPOSED_SCHEMAS);
+      return catalogue;
+    },
+    clock,
+  );
   const serveStatic = options.webRoot === undefined ? undefined : staticFiles(options.webRoot);
   const log: RecordedRequest[] = [];
 

@@ -2,6 +2,7 @@
 // their procedures. Every name is checked against the catalogue, every value is a bound parameter,
 // and each request runs in one transaction under the caller's role and claims.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Clock } from "../../../src/platform/time.ts";
 import { asDatabaseError, type Database, type Transaction } from "../db/database.ts";
 import { HttpError, header, readBody, sendText } from "../http/http.ts";
 import type { Catalogue, Procedure, Relation } from "./catalogue.ts";
@@ -127,10 +128,12 @@ function databaseAnswer(error: unknown, caller: Caller): HttpError {
 export class RestService {
   readonly #db: Database;
   readonly #catalogue: () => Promise<Catalogue>;
+  readonly #clock: Clock;
 
-  constructor(db: Database, catalogue: () => Promise<Catalogue>) {
+  constructor(db: Database, catalogue: () => Promise<Catalogue>, clock: Clock) {
     this.#db = db;
     this.#catalogue = catalogue;
+    this.#clock = clock;
   }
 
   /** Answers one request whose path lies under /rest/v1 (given without that prefix). */
@@ -199,14 +202,16 @@ export class RestService {
     try {
       return await this.#db.transaction(async (tx) => {
         // Table rights are checked when the statement starts, still as the server's own role, so
-        // the session lookup runs before the caller's role takes over.
+        // the session lookup runs before the caller's role takes over. Procedures take their time
+        // from request.now, so they follow the server's clock.
+        const now = new Date(this.#clock.now()).toISOString();
         const [context] = await tx.query<{ live: boolean }>(
           `select ($1::text is null or exists (select 1 from auth.sessions s where s.id = $1::uuid and s.user_id = $2::uuid)) as live,
              set_config('request.jwt.claims', $3, true), set_config('statement_timeout', '15s', true),
-             set_config('role', $4, true)`,
+             set_config('request.now', $5, true), set_config('role', $4, true)`,
           caller.role === "anon"
-            ? [null, null, JSON.stringify({ role: "anon" }), "anon"]
-            : [caller.sessionId, caller.userId, JSON.stringify(caller.claims), "authenticated"],
+            ? [null, null, JSON.stringify({ role: "anon" }), "anon", now]
+            : [caller.sessionId, caller.userId, JSON.stringify(caller.claims), "authenticated", now],
         );
         if (context?.live !== true) throw restError(401, "PGRST301", "JWT session has ended");
         return work(tx);
