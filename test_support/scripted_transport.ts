@@ -12,8 +12,11 @@ export interface ScriptedRequest {
   readonly bearer: string | undefined;
 }
 
-/** An answer, or "socket" for a request that fails before any HTTP answer. */
-export type ScriptedAnswer = Response | "socket";
+/**
+ * An answer, "socket" for a request that fails before any HTTP answer, or "hold" for one that never
+ * gets an answer: it fails only when the caller aborts it, as a real fetch does.
+ */
+export type ScriptedAnswer = Response | "socket" | "hold";
 
 export interface ScriptedTransport extends BackendTransport {
   readonly requests: ScriptedRequest[];
@@ -41,11 +44,20 @@ export function scriptedTransport(answer: (request: ScriptedRequest) => Scripted
       requests.push(request);
       const scripted = answer(request);
       if (scripted === "socket") throw new TypeError("fetch failed");
+      if (scripted === "hold") return held(init?.signal ?? undefined);
       return scripted;
     },
     localAnswer: (status) => new Response(null, { status }),
     webSocket: NoRealtime as unknown as WebSocketLikeConstructor,
   };
+}
+
+function held(signal: AbortSignal | undefined): Promise<Response> {
+  return new Promise((_, reject) => {
+    signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")), {
+      once: true,
+    });
+  });
 }
 
 // Scripted clients never open realtime; this runs in Node and in the browser alike.
