@@ -7,3 +7,13 @@ export async function failureOf(call: Promise<unknown>): Promise<unknown> {
   }
   throw new Error("the call did not fail");
 }
+
+/** What a synchronous call threw; a call that returns fails the test. */
+export function thrownBy(run: () => unknown): unknown {
+  try {
+    run();
+  } catch (error) {
+    return error;
+  }
+  throw new Error("the call did not throw");
+}

@@ -1,9 +1,11 @@
 // The libsodium toolbox of the social protocol and the device credentials: bucket-padded envelopes
-// under a symmetric key and a label, sealed boxes to a public key, signature checks, derived keys.
+// under a symmetric key and a label, sealed boxes to a public key and opened with my identity,
+// signatures, identity key pairs, derived keys.
 import { concatBytes, labelledMessage, utf8Bytes } from "../common/bytes.ts";
 import { cryptoFailure } from "../common/errors.ts";
 import { SecureKey } from "../keys/secure_key.ts";
 import { deriveSubkey, deriveSubkeyFromBytes } from "./hkdf.ts";
+import { IdentityKeyPair, PublicIdentity } from "./identity_keys.ts";
 import {
   envelopeBuckets,
   envelopeOverhead,
@@ -20,6 +22,7 @@ const KEY_BYTES = 32;
 const PUBLIC_KEY_BYTES = 32;
 const SIGNATURE_BYTES = 64;
 const ID_BYTES = 16;
+const SEED_BYTES = 32;
 
 /** The label's UTF-8 bytes, then the two version bytes. */
 export function envelopeAd(label: string): Uint8Array {
@@ -91,6 +94,56 @@ export class CryptoService {
       return this.#sodium.crypto_box_seal(padded, publicKey);
     } finally {
       padded.fill(0);
+    }
+  }
+
+  /** Opens a sealed box sent to my identity; the padded plaintext is zeroed on every path. */
+  openSealed(box: Uint8Array, pair: IdentityKeyPair): Uint8Array {
+    if (!isBucket(box.length)) throw cryptoFailure;
+    const publicKey = pair.identity.boxPublicKey;
+    const padded = pair.boxSecretKey.use((secretKey) => {
+      try {
+        return this.#sodium.crypto_box_seal_open(box, publicKey, secretKey);
+      } catch {
+        throw cryptoFailure;
+      }
+    });
+    try {
+      return unpadCanonical(padded, sealedBoxOverhead);
+    } finally {
+      padded.fill(0);
+    }
+  }
+
+  /** The Ed25519 detached signature of `labelledMessage`(label, message) with my sign key. */
+  signLabelled(label: string, message: Uint8Array, pair: IdentityKeyPair): Uint8Array {
+    const signed = labelledMessage(label, message);
+    return pair.signSecretKey.use((secretKey) => this.#sodium.crypto_sign_detached(signed, secretKey));
+  }
+
+  /** Both key pairs grow from seeds of the injected random source, so tests can fix them too. */
+  generateIdentityKeyPair(): IdentityKeyPair {
+    const boxSeed = this.#randomBytes(SEED_BYTES);
+    const signSeed = this.#randomBytes(SEED_BYTES);
+    let box: { publicKey: Uint8Array; privateKey: Uint8Array } | undefined;
+    let sign: { publicKey: Uint8Array; privateKey: Uint8Array } | undefined;
+    try {
+      box = this.#sodium.crypto_box_seed_keypair(boxSeed);
+      sign = this.#sodium.crypto_sign_seed_keypair(signSeed);
+      const identity = new PublicIdentity(box.publicKey, sign.publicKey);
+      const pair = new IdentityKeyPair(
+        identity,
+        SecureKey.adopt(box.privateKey),
+        SecureKey.adopt(sign.privateKey),
+      );
+      box = sign = undefined;
+      return pair;
+    } finally {
+      // Only a pair that was not handed out still has plain secret keys here.
+      box?.privateKey.fill(0);
+      sign?.privateKey.fill(0);
+      boxSeed.fill(0);
+      signSeed.fill(0);
     }
   }
 
