@@ -3,7 +3,16 @@
 import { builtinModules } from "node:module";
 import tseslint from "typescript-eslint";
 
-const runtimeFree = ["src/core/**/*.ts", "src/social/**/*.ts", "src/features/**/*.ts"];
+const runtimeFree = [
+  "src/core/**/*.ts",
+  "src/social/**/*.ts",
+  "src/features/**/*.ts",
+  // The app's registry, providers, router state and texts run in Node without React; views are .tsx.
+  "src/app/registry/**/*.ts",
+  "src/app/providers/**/*.ts",
+  "src/app/router/**/*.ts",
+  "src/app/l10n/**/*.ts",
+];
 const runtimeBound = ["src/features/**/views/**", "src/features/**/*_view.ts", "src/features/**/*.tsx"];
 
 // Globals both runtimes share and the core may use; everything else of DOM or Node is forbidden.
