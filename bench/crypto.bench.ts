@@ -3,13 +3,8 @@
 import { startDevServer } from "../e2e/dev_server.ts";
 import { nodePasswordHasher } from "../src/platform/node/password_hasher.ts";
 import { harnessPage, launchChromium, runInPage } from "../test_support/browser.ts";
-import { type BenchRow, measureArgon2, measureSealOpen } from "./crypto_measure.ts";
-
-function print(runtime: string, rows: readonly BenchRow[]): void {
-  for (const row of rows) {
-    console.log(`${runtime.padEnd(9)} ${row.what.padEnd(30)} ${String(row.value).padStart(8)} ${row.unit}`);
-  }
-}
+import { measureArgon2, measureSealOpen } from "./crypto_measure.ts";
+import { type BenchRow, printRows as print } from "./report.ts";
 
 export default async function bench(): Promise<void> {
   print("node", [...(await measureSealOpen()), ...(await measureArgon2(nodePasswordHasher))]);

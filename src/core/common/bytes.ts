@@ -40,48 +40,133 @@ export function hexDecode(text: string, expectedLength?: number): Uint8Array {
 }
 
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
-// Indexed by character code; the pattern check below lets only alphabet characters reach it.
-const DECODE = new Uint8Array(128);
-for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
-
-export function base64UrlNoPad(bytes: Uint8Array): string {
-  let out = "";
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out += ALPHABET[n >> 18]! + ALPHABET[(n >> 12) & 63]! + ALPHABET[(n >> 6) & 63]! + ALPHABET[n & 63]!;
-  }
-  const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i]! << 16;
-    out += ALPHABET[n >> 18]! + ALPHABET[(n >> 12) & 63]!;
-  } else if (rest === 2) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
-    out += ALPHABET[n >> 18]! + ALPHABET[(n >> 12) & 63]! + ALPHABET[(n >> 6) & 63]!;
-  }
-  return out;
+const INVALID = 0xff;
+// Character code of each 6-bit value, and 6-bit value of each byte (INVALID outside the alphabet).
+const CODES = new Uint8Array(64);
+const VALUES = new Uint8Array(256).fill(INVALID);
+for (let i = 0; i < ALPHABET.length; i++) {
+  CODES[i] = ALPHABET.charCodeAt(i);
+  VALUES[ALPHABET.charCodeAt(i)] = i;
+}
+// The two characters of each 12-bit value, laid out in memory as they appear in the text.
+const PAIRS = new Uint16Array(4096);
+const pairBytes = new Uint8Array(PAIRS.buffer);
+for (let i = 0; i < 4096; i++) {
+  pairBytes[2 * i] = CODES[i >> 6]!;
+  pairBytes[2 * i + 1] = CODES[i & 63]!;
 }
 
-const BASE64URL = /^[A-Za-z0-9_-]*$/;
+const decoder = new TextDecoder();
+/**
+ * A buffer that synchronous callers of one thread reuse, sparing an allocation per call (about a
+ * microsecond each in Node, as much as sealing a small record). A caller that puts a secret in it
+ * zeroes what it wrote before it returns, so the buffer stays zero between uses.
+ */
+export class Scratch {
+  #bytes: Uint8Array;
+
+  constructor(initialBytes = 512) {
+    this.#bytes = new Uint8Array(initialBytes);
+  }
+
+  /** The first `length` bytes; valid until the next call of `view`. */
+  view(length: number): Uint8Array {
+    if (this.#bytes.length < length) this.#bytes = new Uint8Array(Math.max(length, this.#bytes.length * 2));
+    return this.#bytes.subarray(0, length);
+  }
+}
+
+// Only ever base64 text, never a secret.
+const encodeChars = new Scratch();
+const decodeChars = new Scratch();
+
+export function base64UrlNoPad(bytes: Uint8Array): string {
+  const length = bytes.length;
+  const full = length - (length % 3);
+  const chars = Math.ceil((length * 4) / 3);
+  const out = encodeChars.view(chars + 4);
+  // Whole pairs of characters at a time; the buffer's offset is 0, so this view is aligned.
+  const pairs = new Uint16Array(out.buffer, 0, out.length >> 1);
+  let o = 0;
+  let i = 0;
+  for (; i < full; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    pairs[o++] = PAIRS[n >> 12]!;
+    pairs[o++] = PAIRS[n & 4095]!;
+  }
+  let c = o * 2;
+  if (length - full === 1) {
+    const n = bytes[i]!;
+    out[c++] = CODES[n >> 2]!;
+    out[c] = CODES[(n & 3) << 4]!;
+  } else if (length - full === 2) {
+    const n = (bytes[i]! << 8) | bytes[i + 1]!;
+    out[c++] = CODES[n >> 10]!;
+    out[c++] = CODES[(n >> 4) & 63]!;
+    out[c] = CODES[(n & 15) << 2]!;
+  }
+  return decoder.decode(out.subarray(0, chars));
+}
+
+const notBase64Url = "not base64url";
 
 export function base64UrlDecodeStrict(text: string, expectedLength?: number): Uint8Array {
-  if (!BASE64URL.test(text) || text.length % 4 === 1) throw new WireFormatException("not base64url");
-  const out = new Uint8Array(Math.floor((text.length * 3) / 4));
-  let bits = 0;
-  let acc = 0;
+  return checkLength(decodeBase64UrlInto(text, undefined), expectedLength);
+}
+
+const transientOut = new Scratch();
+
+/**
+ * The same strict decoding into a buffer that the next call reuses: for callers that only hand the
+ * bytes on (libsodium copies its inputs), and so spare an allocation.
+ */
+export function base64UrlDecodeTransient(text: string): Uint8Array {
+  return decodeBase64UrlInto(text, transientOut);
+}
+
+function decodeBase64UrlInto(text: string, scratch: Scratch | undefined): Uint8Array {
+  const length = text.length;
+  if (length % 4 === 1) throw new WireFormatException(notBase64Url);
+  const chars = decodeChars.view(length);
+  // Anything beyond ASCII shows as more bytes written than characters read.
+  const { read, written } = encoder.encodeInto(text, chars);
+  if (read !== length || written !== length) throw new WireFormatException(notBase64Url);
+  const outLength = Math.floor((length * 3) / 4);
+  const out = scratch === undefined ? new Uint8Array(outLength) : scratch.view(outLength);
+  const full = length - (length % 4);
+  let invalid = 0;
   let o = 0;
-  for (let i = 0; i < text.length; i++) {
-    acc = (acc << 6) | DECODE[text.charCodeAt(i)]!;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (acc >> bits) & 0xff;
-    }
-    acc &= (1 << bits) - 1;
+  let i = 0;
+  for (; i < full; i += 4) {
+    const a = VALUES[chars[i]!]!;
+    const b = VALUES[chars[i + 1]!]!;
+    const c = VALUES[chars[i + 2]!]!;
+    const d = VALUES[chars[i + 3]!]!;
+    invalid |= a | b | c | d;
+    out[o++] = (a << 2) | (b >> 4);
+    out[o++] = (b << 4) | (c >> 2);
+    out[o++] = (c << 6) | d;
   }
+  let leftover = 0;
+  if (length - full === 2) {
+    const a = VALUES[chars[i]!]!;
+    const b = VALUES[chars[i + 1]!]!;
+    invalid |= a | b;
+    out[o] = (a << 2) | (b >> 4);
+    leftover = b & 15;
+  } else if (length - full === 3) {
+    const a = VALUES[chars[i]!]!;
+    const b = VALUES[chars[i + 1]!]!;
+    const c = VALUES[chars[i + 2]!]!;
+    invalid |= a | b | c;
+    out[o++] = (a << 2) | (b >> 4);
+    out[o] = (b << 4) | (c >> 2);
+    leftover = c & 3;
+  }
+  if ((invalid & 0x80) !== 0) throw new WireFormatException(notBase64Url);
   // Leftover bits must be zero, or two texts would name the same bytes.
-  if (acc !== 0) throw new WireFormatException("non-canonical base64url");
-  return checkLength(out, expectedLength);
+  if (leftover !== 0) throw new WireFormatException("non-canonical base64url");
+  return out;
 }
 
 /** Standard base64 with "=" padding, as the stored JSON forms carry keys and salts. */

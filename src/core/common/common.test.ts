@@ -5,6 +5,7 @@ import {
   base64Decode,
   base64Encode,
   base64UrlDecodeStrict,
+  base64UrlDecodeTransient,
   base64UrlNoPad,
   concatBytes,
   hexDecode,
@@ -101,11 +102,40 @@ describe("base64url", () => {
     );
   });
 
-  it("matches the platform's own base64url encoder", () => {
+  it("matches the platform's own base64url encoder, also past its reused buffers' first size", () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 64 }), (bytes) => {
         expect(base64UrlNoPad(bytes)).toBe(Buffer.from(bytes).toString("base64url"));
       }),
+    );
+    const large = Uint8Array.from({ length: 70_001 }, (_, i) => (i * 7919) & 0xff);
+    const text = base64UrlNoPad(large);
+    expect(text).toBe(Buffer.from(large).toString("base64url"));
+    expect(base64UrlDecodeStrict(text)).toEqual(large);
+    expect(base64UrlDecodeTransient(text)).toEqual(large);
+  });
+
+  it("refuses exactly the texts outside the alphabet, of a length no bytes have, or not canonical", () => {
+    const accepted = (text: string) =>
+      /^[A-Za-z0-9_-]*$/.test(text) &&
+      text.length % 4 !== 1 &&
+      base64UrlNoPad(Buffer.from(text, "base64url")) === text;
+    fc.assert(
+      fc.property(
+        fc.oneof(fc.string({ unit: "binary", maxLength: 12 }), fc.stringMatching(/^[A-Za-z0-9_-]{0,12}$/)),
+        (text) => {
+          for (const decode of [base64UrlDecodeStrict, base64UrlDecodeTransient]) {
+            let refused = false;
+            try {
+              decode(text);
+            } catch (error) {
+              expect(error).toBeInstanceOf(WireFormatException);
+              refused = true;
+            }
+            expect(refused).toBe(!accepted(text));
+          }
+        },
+      ),
     );
   });
 });

@@ -1,12 +1,20 @@
 // The crypto of the records layer: the records key, and the sealed record text that is the only form
 // in which a value is stored or leaves the phone. Opening accepts only exactly what sealing produces.
-import { base64UrlDecodeStrict, base64UrlNoPad, concatBytes, utf8Bytes } from "../common/bytes.ts";
+import {
+  base64UrlDecodeStrict,
+  base64UrlDecodeTransient,
+  base64UrlNoPad,
+  concatBytes,
+  Scratch,
+  utf8Bytes,
+} from "../common/bytes.ts";
 import { cryptoFailure } from "../common/errors.ts";
 import { ArgumentError } from "../common/input_errors.ts";
 import type { SecureKey } from "../keys/secure_key.ts";
 import { deriveSubkey, deriveSubkeyFromBytes } from "./hkdf.ts";
 import { isLowerUuid, isUserIdOrGuest } from "./ids.ts";
-import { padTo, stripPadding } from "./padding.ts";
+import { padInto, stripPadding } from "./padding.ts";
+import { platformRandomBytes } from "./random_source.ts";
 import type { RandomBytes, Sodium } from "./sodium.ts";
 
 export const RecordPurpose = {
@@ -43,18 +51,39 @@ export function recordAd(
   userId: string,
   recordId: string,
 ): Uint8Array {
-  const line =
-    purpose === RecordPurpose.mkpw || purpose === RecordPurpose.mkrk
-      ? `quor|v1|${purpose}|${userId}|${recordId}`
-      : `vondu|${appId}|v1|${purpose}|${userId}|${recordId}`;
-  return concatBytes([utf8Bytes(line), VERSION]);
+  return concatBytes([utf8Bytes(recordAdLine(appId, purpose, userId, recordId)), VERSION]);
+}
+
+function recordAdLine(appId: string, purpose: RecordPurpose, userId: string, recordId: string): string {
+  return purpose === RecordPurpose.mkpw || purpose === RecordPurpose.mkrk
+    ? `quor|v1|${purpose}|${userId}|${recordId}`
+    : `vondu|${appId}|v1|${purpose}|${userId}|${recordId}`;
+}
+
+// Reused buffers of sealing and opening (synchronous, so one call at a time): the padded plaintext
+// (zeroed again before every return), the associated data and the sealed bytes.
+const paddedScratch = new Scratch();
+const adScratch = new Scratch();
+const sealedScratch = new Scratch();
+const encoder = new TextEncoder();
+
+/** `recordAd` in a reused buffer, valid until the next call. */
+function transientRecordAd(appId: string, purpose: RecordPurpose, userId: string, recordId: string) {
+  const line = recordAdLine(appId, purpose, userId, recordId);
+  const out = adScratch.view(line.length * 3 + VERSION.length);
+  const { written } = encoder.encodeInto(line, out);
+  out.set(VERSION, written);
+  return out.subarray(0, written + VERSION.length);
 }
 
 /** Strict base64url without padding; any defect is the one crypto failure. */
-export function decodeSealedText(text: string): Uint8Array {
+export function decodeSealedText(
+  text: string,
+  decode: (text: string) => Uint8Array = base64UrlDecodeStrict,
+): Uint8Array {
   if (text.length === 0) throw cryptoFailure;
   try {
-    return base64UrlDecodeStrict(text);
+    return decode(text);
   } catch {
     throw cryptoFailure;
   }
@@ -85,7 +114,7 @@ export class AppCrypto {
     if (!APP_ID.test(appId)) throw new ArgumentError("appId", "not a valid app id", appId);
     this.#sodium = sodium;
     this.appId = appId;
-    this.randomBytes = randomBytes ?? ((length) => sodium.randombytes_buf(length));
+    this.randomBytes = randomBytes ?? platformRandomBytes;
   }
 
   /** The records key of a master key; the caller owns it. */
@@ -133,15 +162,20 @@ export class AppCrypto {
     userId: string,
     recordId: string,
   ): string {
-    const ad = recordAd(this.appId, purpose, userId, recordId);
-    const padded = padTo(plaintext, recordTargetSize(plaintext.length, purpose));
+    const ad = transientRecordAd(this.appId, purpose, userId, recordId);
+    const padded = paddedScratch.view(recordTargetSize(plaintext.length, purpose));
     try {
+      padInto(plaintext, padded);
       const nonce = this.randomBytes(NONCE_BYTES);
       const sealed = key.use((keyBytes) => {
         if (keyBytes.length !== KEY_BYTES) throw cryptoFailure;
         return this.#sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(padded, ad, null, nonce, keyBytes);
       });
-      return base64UrlNoPad(concatBytes([VERSION, nonce, sealed]));
+      const text = sealedScratch.view(HEADER_BYTES + sealed.length);
+      text.set(VERSION);
+      text.set(nonce, VERSION.length);
+      text.set(sealed, HEADER_BYTES);
+      return base64UrlNoPad(text);
     } finally {
       padded.fill(0);
     }
@@ -155,8 +189,8 @@ export class AppCrypto {
     userId: string,
     recordId: string,
   ): Uint8Array {
-    const ad = recordAd(this.appId, purpose, userId, recordId);
-    const bytes = decodeSealedText(text);
+    const ad = transientRecordAd(this.appId, purpose, userId, recordId);
+    const bytes = decodeSealedText(text, base64UrlDecodeTransient);
     if (bytes.length < HEADER_BYTES + TAG_BYTES || bytes[0] !== VERSION[0] || bytes[1] !== VERSION[1]) {
       throw cryptoFailure;
     }

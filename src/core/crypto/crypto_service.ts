@@ -13,6 +13,7 @@ import {
   sealedBoxOverhead,
   unpadCanonical,
 } from "./padding.ts";
+import { platformRandomBytes } from "./random_source.ts";
 import type { RandomBytes, Sodium } from "./sodium.ts";
 
 const VERSION = Uint8Array.of(0x01, 0x01);
@@ -40,7 +41,7 @@ export class CryptoService {
   /** `randomBytes` draws every nonce and id; tests give fixed bytes to reproduce envelopes. */
   constructor(sodium: Sodium, randomBytes?: RandomBytes) {
     this.#sodium = sodium;
-    this.#randomBytes = randomBytes ?? ((length) => sodium.randombytes_buf(length));
+    this.#randomBytes = randomBytes ?? platformRandomBytes;
   }
 
   sealEnvelope(plaintext: Uint8Array, key: SecureKey, label: string): Uint8Array {

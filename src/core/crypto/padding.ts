@@ -6,8 +6,12 @@ const paddingMarker = 0x80;
 
 /** A new buffer of `size` bytes; the caller zeroes it when done. */
 export function padTo(plaintext: Uint8Array, size: number): Uint8Array {
-  if (size < plaintext.length + 1) throw new EnvelopeTooLarge(plaintext.length, size - 1);
-  const padded = new Uint8Array(size);
+  return padInto(plaintext, new Uint8Array(size));
+}
+
+/** Pads into `padded`, which must be all zeros; answers it. */
+export function padInto(plaintext: Uint8Array, padded: Uint8Array): Uint8Array {
+  if (padded.length < plaintext.length + 1) throw new EnvelopeTooLarge(plaintext.length, padded.length - 1);
   padded.set(plaintext);
   padded[plaintext.length] = paddingMarker;
   return padded;
@@ -16,6 +20,16 @@ export function padTo(plaintext: Uint8Array, size: number): Uint8Array {
 /** The plaintext before the last non-zero byte, which must be the marker; a view into `padded`. */
 export function stripPadding(padded: Uint8Array): Uint8Array {
   let end = padded.length - 1;
+  if (padded.byteOffset % 4 === 0) {
+    // Four zero bytes at a time through the whole words; the bytes after them first.
+    const words = new Uint32Array(padded.buffer, padded.byteOffset, padded.length >> 2);
+    while (end >= words.length * 4 && padded[end] === 0) end--;
+    if (end === words.length * 4 - 1) {
+      let word = words.length - 1;
+      while (word >= 0 && words[word] === 0) word--;
+      end = word * 4 + 3;
+    }
+  }
   while (end >= 0 && padded[end] === 0) end--;
   if (end < 0 || padded[end] !== paddingMarker) throw new WireFormatException("bad padding");
   return padded.subarray(0, end);

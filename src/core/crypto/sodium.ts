@@ -4,7 +4,7 @@ import type sodiumModule from "libsodium-wrappers-sumo";
 
 export type Sodium = typeof sodiumModule;
 
-/** A source of random bytes; the library's by default, fixed ones where a test pins a nonce. */
+/** A source of random bytes; the platform's CSPRNG by default, fixed ones where a test pins a nonce. */
 export type RandomBytes = (length: number) => Uint8Array;
 
 let loading: Promise<Sodium> | undefined;

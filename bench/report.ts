@@ -1,0 +1,20 @@
+// One line per figure: the project's rate, the raw anchor measured in the same run, and their ratio.
+
+export interface BenchRow {
+  readonly what: string;
+  readonly value: number;
+  readonly unit: string;
+  /** The raw library call's rate for the same work, when the figure has one. */
+  readonly anchor?: number | undefined;
+}
+
+export function formatRow(runtime: string, row: BenchRow): string {
+  const head = `${runtime.padEnd(9)} ${row.what.padEnd(34)} ${String(row.value).padStart(8)} ${row.unit}`;
+  if (row.anchor === undefined) return head;
+  const ratio = (row.value / row.anchor).toFixed(2);
+  return `${head.padEnd(64)} anchor ${String(row.anchor).padStart(8)}  ratio ${ratio}`;
+}
+
+export function printRows(runtime: string, rows: readonly BenchRow[]): void {
+  for (const row of rows) console.log(formatRow(runtime, row));
+}
