@@ -10,6 +10,7 @@ export default defineConfig({
           name: "unit",
           include: ["src/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
           environment: "node",
+          setupFiles: ["test_support/vendor_console.ts"],
           testTimeout: 30_000,
           // A fresh PGlite takes seconds, many more while other suites load the machine.
           hookTimeout: 60_000,
@@ -20,6 +21,7 @@ export default defineConfig({
           name: "browser",
           include: ["e2e/**/*.test.ts"],
           environment: "node",
+          setupFiles: ["test_support/vendor_console.ts"],
           testTimeout: 120_000,
           hookTimeout: 180_000,
           globalSetup: ["e2e/global_setup.ts"],

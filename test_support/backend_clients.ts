@@ -1,4 +1,6 @@
 // Real UI backend clients against a running server, as the app builds them, for tests in Node.
+import { setImmediate } from "node:timers/promises";
+import { vi } from "vitest";
 import { AuthGateway } from "../src/core/backend/auth_gateway.ts";
 import {
   type AuthEvent,
@@ -69,4 +71,27 @@ export async function followMailLink(link: string): Promise<string> {
     throw new Error(`mail link answered ${answer.status} without a redirect`);
   }
   return new URL(location, link).href;
+}
+
+/**
+ * Runs `work` with the vendor client's own retry waits passed at once: it sleeps on real timers between
+ * attempts of a failed refresh (up to half a minute) or of a failed read (seven seconds). Timers and the
+ * clock are faked and run ahead until the work settles; the network stays real.
+ */
+export async function skippingRetryWaits<T>(work: () => Promise<T>): Promise<T> {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  try {
+    let settled = false;
+    const running = work().finally(() => {
+      settled = true;
+    });
+    while (!settled) {
+      await vi.advanceTimersToNextTimerAsync();
+      // A real turn of the event loop, for the network's answers.
+      await setImmediate();
+    }
+    return await running;
+  } finally {
+    vi.useRealTimers();
+  }
 }

@@ -1,5 +1,6 @@
 // Fixed randomness for reproducible sealed texts, and a window on what our code hands libsodium.
 import type { RandomBytes, Sodium } from "../src/core/crypto/sodium.ts";
+import type { PasswordHasher } from "../src/platform/password_hasher.ts";
 
 export function countingRandom(start = 0): RandomBytes {
   let next = start;
@@ -56,4 +57,25 @@ export function sodiumWatchingPlaintexts(
     ...more,
   });
   return { watched, seen };
+}
+
+/**
+ * The real Argon2id that hashes each (password, ops, mem, salt) once and answers a copy after: the account
+ * flows unlock with the same password and salt many times, and each hash costs most of a second.
+ */
+export function rememberingPasswordHasher(base: PasswordHasher): PasswordHasher {
+  const roots = new Map<string, Promise<Uint8Array>>();
+  return {
+    async hashPasswordOnWorker(password, ops, mem, salt) {
+      const key = JSON.stringify([password, ops, mem, Array.from(salt)]);
+      let root = roots.get(key);
+      if (root === undefined) {
+        root = base.hashPasswordOnWorker(password, ops, mem, salt);
+        roots.set(key, root);
+        // A failed hash is not kept: the next call tries again.
+        root.catch(() => roots.delete(key));
+      }
+      return (await root).slice();
+    },
+  };
 }

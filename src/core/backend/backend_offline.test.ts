@@ -2,7 +2,7 @@
 // device that starts offline keeps its user.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { authSecret, freshEmail } from "../../../test_support/accounts.ts";
-import { type UiBackend, uiBackendFor } from "../../../test_support/backend_clients.ts";
+import { skippingRetryWaits, type UiBackend, uiBackendFor } from "../../../test_support/backend_clients.ts";
 import { failureOf } from "../../../test_support/failures.ts";
 import { startTestServer, type TestServer } from "../../../test_support/server.ts";
 import { zemtaAppConfig } from "../common/app_config.ts";
@@ -33,9 +33,7 @@ async function signedIn() {
 }
 
 describe("a stopped server", () => {
-  it("makes every call fail as network, and a local sign-out still leaves no session", {
-    timeout: 120_000,
-  }, async () => {
+  it("makes every call fail as network, and a local sign-out still leaves no session", async () => {
     const { app, email, password, userId } = await signedIn();
     const records = new RemoteRecordsApi(app.client, zemtaAppConfig, () => userId);
     const kdf = { v: 1 };
@@ -54,25 +52,29 @@ describe("a stopped server", () => {
       expect(failure).toMatchObject({ kind: AuthFailureKind.network });
     }
     const row = { user_id: userId, kdf, wrapped_mk_pw: "p", wrapped_mk_rk: "r", mk_id: "m", prev: undefined };
-    const keysFailures = await Promise.all(
-      [
-        app.keys.fetchUserKeys(),
-        app.keys.insertUserKeys(row),
-        app.keys.updatePasswordWrap(kdf, "p", undefined),
-        app.keys.getKdf(email),
-        app.keys.callDeleteAccount(),
-      ].map(failureOf),
+    const keysFailures = await skippingRetryWaits(() =>
+      Promise.all(
+        [
+          app.keys.fetchUserKeys(),
+          app.keys.insertUserKeys(row),
+          app.keys.updatePasswordWrap(kdf, "p", undefined),
+          app.keys.getKdf(email),
+          app.keys.callDeleteAccount(),
+        ].map(failureOf),
+      ),
     );
     for (const failure of keysFailures) {
       expect(failure).toEqual(new KeysGatewayException(KeysFailureKind.network, "TransportFailure"));
     }
-    const recordFailures = await Promise.all(
-      [
-        records.insertRemoteRecord(crypto.randomUUID(), "b"),
-        records.updateRemoteRecord(crypto.randomUUID(), "b", 2),
-        records.getRemoteRecord(crypto.randomUUID()),
-        records.listRemoteRecordsAfter(0, 500),
-      ].map(failureOf),
+    const recordFailures = await skippingRetryWaits(() =>
+      Promise.all(
+        [
+          records.insertRemoteRecord(crypto.randomUUID(), "b"),
+          records.updateRemoteRecord(crypto.randomUUID(), "b", 2),
+          records.getRemoteRecord(crypto.randomUUID()),
+          records.listRemoteRecordsAfter(0, 500),
+        ].map(failureOf),
+      ),
     );
     for (const failure of recordFailures) {
       expect(failure).toEqual(new RemoteException(RemoteFailureKind.network, "TransportFailure"));
@@ -84,9 +86,7 @@ describe("a stopped server", () => {
     expect(app.events.at(-1)).toEqual({ kind: "signedOut", userId: undefined });
   });
 
-  it("keeps the stored user of a device that starts offline with an expired token", {
-    timeout: 120_000,
-  }, async () => {
+  it("keeps the stored user of a device that starts offline with an expired token", async () => {
     const { app, userId } = await signedIn();
     await app.close();
     const stored = JSON.parse(app.preferences.getString(authSessionKey) ?? "{}") as Record<string, unknown>;
@@ -94,7 +94,7 @@ describe("a stopped server", () => {
     await app.preferences.setString(authSessionKey, JSON.stringify({ ...stored, expires_at: expiredAt }));
     await server.stop();
 
-    const restarted = await uiBackendFor(server, { preferences: app.preferences });
+    const restarted = await skippingRetryWaits(() => uiBackendFor(server, { preferences: app.preferences }));
     opened.push(restarted);
     expect(await restarted.auth.currentAuthUserId()).toBe(userId);
     expect(restarted.preferences.getString(authSessionKey)).toBeDefined();

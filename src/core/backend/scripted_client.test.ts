@@ -11,6 +11,7 @@ import {
   scriptedTransport,
   sessionAnswer,
 } from "../../../test_support/scripted_transport.ts";
+import { vendorClientLogName } from "../../../test_support/vendor_console.ts";
 import { memoryPreferenceStore } from "../../platform/preferences.ts";
 import { zemtaAppConfig } from "../common/app_config.ts";
 import { AuthFailureKind, AuthGateway, AuthGatewayException } from "./auth_gateway.ts";
@@ -50,10 +51,18 @@ function signedInThen(then: (request: ScriptedRequest) => ScriptedAnswer) {
 }
 
 describe("auth calls through the real client", () => {
-  it("gives network with the client's message when the socket fails", async () => {
-    const { auth } = await scriptedBackend(() => "socket");
-    const failure = await failureOf(auth.signInWithPassword("a@example.org", "secret"));
-    expect(failure).toEqual(new AuthGatewayException(AuthFailureKind.network, "fetch failed"));
+  it("gives network with the client's message when the socket fails, and logs the client's print of it", async () => {
+    const logs = captureLogs();
+    try {
+      const { auth } = await scriptedBackend(() => "socket");
+      const failure = await failureOf(auth.signInWithPassword("a@example.org", "secret"));
+      expect(failure).toEqual(new AuthGatewayException(AuthFailureKind.network, "fetch failed"));
+      expect(logs.records).toContainEqual(
+        expect.objectContaining({ name: vendorClientLogName, error: new TypeError("fetch failed") }),
+      );
+    } finally {
+      logs.stop();
+    }
   });
 
   it("carries the body's message of a 5xx answer, so a failed mail is told apart", async () => {

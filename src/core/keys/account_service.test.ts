@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freshEmail } from "../../../test_support/accounts.ts";
 import { followMailLink, type UiBackend, uiBackendFor } from "../../../test_support/backend_clients.ts";
+import { rememberingPasswordHasher } from "../../../test_support/crypto.ts";
 import { type FaultyTransport, faultyTransport } from "../../../test_support/faulty_transport.ts";
 import { captureLogs } from "../../../test_support/logs.ts";
 import { jsonAnswer } from "../../../test_support/scripted_transport.ts";
@@ -36,6 +37,7 @@ const OLD = "twelve chars";
 const NEW = "a new passphrase";
 const THIRD = "the third passphrase";
 const logs = captureLogs();
+const hasher = rememberingPasswordHasher(nodePasswordHasher);
 const secrets = new Set<string>([OLD, NEW, THIRD]);
 let server: TestServer;
 let crypto: AppCrypto;
@@ -78,7 +80,7 @@ class Phone {
     this.secureKeys = new SecureKeyStore(zemtaAppConfig, stores.storage);
     this.service = new AccountService({
       crypto,
-      hasher: nodePasswordHasher,
+      hasher,
       auth: this.auth,
       keys: this.keys,
       mkIds: new MkIdStore(zemtaAppConfig, this.prefs),
@@ -158,7 +160,7 @@ async function noteMasterKey(phone: Phone): Promise<void> {
 
 async function noteAuthSecret(phone: Phone, email: string, password: string): Promise<void> {
   const params = KdfParams.fromJson(await phone.keys.getKdf(email));
-  const keys = await derivePasswordKeys(crypto, nodePasswordHasher, password, params);
+  const keys = await derivePasswordKeys(crypto, hasher, password, params);
   keys.kek.release();
   secrets.add(keys.authSecret);
 }
