@@ -11,14 +11,16 @@ import { migrate } from "../server/src/db/migrate.ts";
 import { pgliteDatabase } from "../server/src/db/pglite.ts";
 import { openPostgres } from "../server/src/db/postgres.ts";
 import { newJwtSecret, newPublishableKey } from "../server/src/settings.ts";
-import type { Clock } from "../src/platform/time.ts";
+import type { Clock, Scheduler } from "../src/platform/time.ts";
 
 export interface TestServerOptions {
   autoConfirm?: boolean;
   /** "pglite" (the default) or "postgres", the server of TEST_DATABASE_URL. */
   database?: TestDatabaseKind;
-  /** The server's clock (refresh grace, token and link expiry). */
+  /** The server's clock (refresh grace, token and link expiry, procedure time). */
   clock?: Clock;
+  /** The server's timers (the realtime service's drop of silent sockets). */
+  scheduler?: Scheduler;
 }
 
 export interface OutboxMail {
@@ -46,6 +48,10 @@ export interface TestServer {
   requests(): RecordedRequest[];
   /** Makes mail sending fail (the "Error sending confirmation email" 5xx). */
   failMail(fail: boolean): void;
+  /** Refuses, or leaves unanswered, the next `count` realtime joins. */
+  failJoins(count: number, how: "refuse" | "hold"): void;
+  /** Realtime channels joined over all sockets. */
+  realtimeChannels(): number;
   /** Closes the HTTP listener, keeping the data. */
   stop(): Promise<void>;
   /** Listens again on the same port with the same data. */
@@ -127,6 +133,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     port: 0,
     recordRequests: true,
     ...(options.clock === undefined ? {} : { clock: options.clock }),
+    ...(options.scheduler === undefined ? {} : { scheduler: options.scheduler }),
   });
   return {
     url: backend.url,
@@ -134,6 +141,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     outbox: () => backend.outbox.mails(),
     requests: () => backend.requests(),
     failMail: (fail) => backend.outbox.setFailing(fail),
+    failJoins: (count, how) => backend.realtime.failJoins(count, how),
+    realtimeChannels: () => backend.realtime.channelCount(),
     stop: () => backend.stop(),
     start: () => backend.start(),
     reset: () => backend.reset(),

@@ -1,8 +1,9 @@
-// The local backend as one HTTP listener: auth, REST, the outbox page and the built web app.
+// The local backend as one HTTP listener: auth, REST, realtime, the outbox page and the built web app.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import { developerLog } from "../../src/platform/logging.ts";
-import { type Clock, systemClock } from "../../src/platform/time.ts";
+import { type Clock, type Scheduler, systemClock, systemScheduler } from "../../src/platform/time.ts";
 import { AUTH_API_VERSION, AuthService } from "./auth/auth_service.ts";
 import { Tokens } from "./auth/tokens.ts";
 import type { Database } from "./db/database.ts";
@@ -10,6 +11,7 @@ import { migrate, truncateAll } from "./db/migrate.ts";
 import { bearer, HttpError, header, sendJson } from "./http/http.ts";
 import { type MailTransport, Outbox } from "./mail/outbox.ts";
 import { outboxPage } from "./mail/outbox_page.ts";
+import { REALTIME_PATH, RealtimeService } from "./realtime/realtime_service.ts";
 import { type Catalogue, loadCatalogue } from "./rest/catalogue.ts";
 import { restError } from "./rest/query.ts";
 import { type Caller, EXPOSED_SCHEMAS, RestService } from "./rest/rest_service.ts";
@@ -30,6 +32,8 @@ export interface BackendOptions {
   readonly webRoot?: string | undefined;
   readonly mailTransport?: MailTransport | undefined;
   readonly clock?: Clock;
+  /** Timers of the realtime service (dropping silent sockets). */
+  readonly scheduler?: Scheduler;
   /** Keep a log of every request (tests read it); off for a long-running server. */
   readonly recordRequests?: boolean;
 }
@@ -45,6 +49,7 @@ export interface Backend {
   /** http://host:port, without a trailing slash. */
   readonly url: string;
   readonly outbox: Outbox;
+  readonly realtime: Pick<RealtimeService, "failJoins" | "channelCount">;
   requests(): RecordedRequest[];
   /** Closes the listener; the data stays. */
   stop(): Promise<void>;
@@ -87,6 +92,13 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     },
     clock,
   );
+  const realtime = new RealtimeService({
+    db: options.db,
+    tokens,
+    publishableKey: options.publishableKey,
+    clock,
+    scheduler: options.scheduler ?? systemScheduler,
+  });
   const serveStatic = options.webRoot === undefined ? undefined : staticFiles(options.webRoot);
   const log: RecordedRequest[] = [];
 
@@ -133,7 +145,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         .end(html);
       return;
     }
-    // The realtime service will take /realtime/v1 here.
+    // /realtime/v1 is only ever reached by a WebSocket upgrade.
     if (
       serveStatic !== undefined &&
       (req.method === "GET" || req.method === "HEAD") &&
@@ -180,6 +192,15 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     });
   });
 
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const target = new URL(req.url ?? "/", "http://localhost");
+    if (target.pathname !== REALTIME_PATH) {
+      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    realtime.upgrade(req, socket, head, target);
+  });
+
   let port = options.port;
   async function listen(): Promise<void> {
     await new Promise<void>((resolve, reject) => {
@@ -196,6 +217,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     if (!server.listening) return;
     const closed = new Promise<void>((resolve) => server.close(() => resolve()));
     server.closeAllConnections();
+    realtime.disconnectAll();
     await closed;
   }
 
@@ -205,16 +227,19 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       return url;
     },
     outbox,
+    realtime,
     requests: () => [...log],
     stop,
     start: listen,
     async reset() {
       await truncateAll(options.db);
       outbox.clear();
+      realtime.clearFaults();
       log.length = 0;
     },
     async close() {
       await stop();
+      realtime.close();
       await options.db.close();
     },
   };
