@@ -12,3 +12,12 @@ export const zemtaAppConfig: VonduAppConfig = Object.freeze({
   schema: "zemta",
   prefsPrefix: "zemta",
 });
+
+/** Equal when all three fields are. */
+export function appConfigEquals(a: VonduAppConfig, b: VonduAppConfig): boolean {
+  return a.appId === b.appId && a.schema === b.schema && a.prefsPrefix === b.prefsPrefix;
+}
+
+export function appConfigText(config: VonduAppConfig): string {
+  return `VonduAppConfig(appId: ${config.appId}, schema: ${config.schema}, prefsPrefix: ${config.prefsPrefix})`;
+}

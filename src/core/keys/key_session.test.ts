@@ -78,4 +78,17 @@ describe("KeySession", () => {
     session.clearSession();
     expect(calls).toEqual(["first", "twice", "twice", "late"]);
   });
+
+  it("removes one registration of a listener at a time", () => {
+    const { session, calls } = sessionWithLog();
+    const listener = () => calls.push("heard");
+    session.addSessionListener(listener);
+    session.addSessionListener(listener);
+    session.removeSessionListener(listener);
+    session.clearSession();
+    session.removeSessionListener(listener);
+    session.removeSessionListener(listener);
+    session.clearSession();
+    expect(calls).toEqual(["heard"]);
+  });
 });

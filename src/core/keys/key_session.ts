@@ -69,6 +69,12 @@ export class KeySession {
     this.#listeners.push(listener);
   }
 
+  /** Removes one registration of `listener`; a listener not added is ignored. */
+  removeSessionListener(listener: SessionListener): void {
+    const index = this.#listeners.indexOf(listener);
+    if (index >= 0) this.#listeners.splice(index, 1);
+  }
+
   #notifySessionListeners(): void {
     // A snapshot: a listener added while others run waits for the next change.
     for (const listener of [...this.#listeners]) {
