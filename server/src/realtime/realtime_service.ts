@@ -181,7 +181,7 @@ export class RealtimeService {
 
   async #handle(connection: Connection, frame: Frame): Promise<void> {
     if (frame.broadcast !== undefined) {
-      this.#broadcast(connection, frame);
+      this.#broadcast(connection, frame, frame.broadcast);
       return;
     }
     switch (frame.event) {
@@ -274,13 +274,12 @@ export class RealtimeService {
     if (members?.size === 0) this.#topics.delete(topic);
   }
 
-  #broadcast(connection: Connection, frame: Frame): void {
+  #broadcast(connection: Connection, frame: Frame, broadcast: NonNullable<Frame["broadcast"]>): void {
     const channel = connection.channels.get(frame.topic);
-    const broadcast = frame.broadcast!;
-    const refusal =
+    const reason =
       channel === undefined ? "not joined" : "refused" in broadcast ? broadcast.refused : undefined;
-    if (refusal !== undefined || channel === undefined || "refused" in broadcast) {
-      if (frame.ref !== null) connection.reply(frame, "error", { reason: refusal });
+    if (channel === undefined || !("json" in broadcast)) {
+      if (frame.ref !== null) connection.reply(frame, "error", { reason });
       return;
     }
     const text = `[null,null,${JSON.stringify(frame.topic)},"broadcast",{"type":"broadcast","event":${JSON.stringify(
