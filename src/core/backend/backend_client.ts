@@ -6,7 +6,7 @@ import { developerLog, errorText } from "../../platform/logging.ts";
 import type { PreferenceStore } from "../../platform/preferences.ts";
 import { drop } from "../common/drop.ts";
 import { ArgumentError } from "../common/input_errors.ts";
-import { backendFetch } from "./backend_fetch.ts";
+import { type AnswerTaps, backendFetch } from "./backend_fetch.ts";
 import { authSessionKey, preferenceSessionStorage, storedSessionUserId } from "./session_storage.ts";
 
 /** The backend's address and publishable key, both settings of the build. */
@@ -74,10 +74,28 @@ export interface UiBackendOptions {
 export class BackendClient {
   readonly supabase: SupabaseClient;
   readonly #preferences: PreferenceStore;
+  readonly #taps: AnswerTaps;
 
-  constructor(supabase: SupabaseClient, preferences: PreferenceStore) {
+  constructor(supabase: SupabaseClient, preferences: PreferenceStore, taps: AnswerTaps) {
     this.supabase = supabase;
     this.#preferences = preferences;
+    this.#taps = taps;
+  }
+
+  /**
+   * Runs a REST call made with the given abort signal, and answers its result with the text of the
+   * last answer it got, as the server wrote it (none when no answer arrived).
+   */
+  async withAnswerText<T>(
+    call: (signal: AbortSignal) => PromiseLike<T>,
+  ): Promise<{ readonly result: T; readonly text: string | undefined }> {
+    const { signal } = new AbortController();
+    let text: string | undefined;
+    this.#taps.set(signal, (answer) => {
+      text = answer;
+    });
+    const result = await call(signal);
+    return { result, text };
   }
 
   /** The user of the stored session; asks nothing of the server and never refreshes. */
@@ -113,6 +131,7 @@ export class BackendClient {
 /** The UI's client: PKCE, automatic refresh, the session kept in the preference store. */
 export function createBackendClient(endpoint: BackendEndpoint, options: UiBackendOptions): BackendClient {
   const { transport } = options;
+  const taps: AnswerTaps = new WeakMap();
   const authUrl = new URL("auth/v1", withTrailingSlash(endpoint.backendUrl)).href;
   const supabase = createClient(endpoint.backendUrl, endpoint.publishableKey, {
     auth: {
@@ -124,7 +143,7 @@ export function createBackendClient(endpoint: BackendEndpoint, options: UiBacken
       storage: preferenceSessionStorage(options.preferences),
       storageKey: authSessionKey,
     },
-    global: { fetch: backendFetch(transport, authUrl) },
+    global: { fetch: backendFetch(transport, authUrl, taps) },
     realtime: { transport: transport.webSocket },
   });
   // The client hands new tokens to realtime on sign-in and refresh; the restored one too.
@@ -137,7 +156,7 @@ export function createBackendClient(endpoint: BackendEndpoint, options: UiBacken
       );
     }
   });
-  return new BackendClient(supabase, options.preferences);
+  return new BackendClient(supabase, options.preferences, taps);
 }
 
 function withTrailingSlash(url: string): string {

@@ -4,13 +4,23 @@
 //   still drops the stored session and emits signed-out;
 // - the client never reads the body of a 5xx auth answer, so its message (the one that tells a failed
 //   confirmation mail apart) is carried onto the answer where the client looks for it.
+// It also hands the text of a REST answer, as the server wrote it, to whoever asked for it by the
+// request's abort signal (the client parses answers with JSON.parse, which rounds numbers).
 import type { BackendTransport, FetchFunction } from "../../platform/backend_transport.ts";
 
-export function backendFetch(transport: BackendTransport, authUrl: string): FetchFunction {
+/** Who wants the text of the answer to the request made with this signal. */
+export type AnswerTaps = WeakMap<AbortSignal, (text: string) => void>;
+
+export function backendFetch(transport: BackendTransport, authUrl: string, taps: AnswerTaps): FetchFunction {
   const authPrefix = authUrl.endsWith("/") ? authUrl : `${authUrl}/`;
   return async (input, init) => {
     const url = urlOf(input);
-    if (!url.startsWith(authPrefix)) return transport.fetch(input, init);
+    if (!url.startsWith(authPrefix)) {
+      const answer = await transport.fetch(input, init);
+      const tap = init?.signal === undefined || init.signal === null ? undefined : taps.get(init.signal);
+      if (tap !== undefined) tap(await answer.clone().text());
+      return answer;
+    }
     if (isLocalLogout(url.slice(authPrefix.length), init?.method)) {
       try {
         const answer = await transport.fetch(input, init);

@@ -2,6 +2,8 @@
 // schema, with one exception type.
 import { isAuthError, PostgrestError } from "@supabase/supabase-js";
 import { type Clock, systemClock } from "../../platform/time.ts";
+import { FormatError } from "../common/input_errors.ts";
+import { exactJson, parseRawJson } from "../records/strict_json.ts";
 import type { BackendClient } from "./backend_client.ts";
 import { isCodeFault, restData, typeNameOf } from "./failures.ts";
 
@@ -74,6 +76,21 @@ export function parseUserKeysRow(row: unknown): UserKeysRow {
   };
 }
 
+/**
+ * An answer read again from its text with the strict reader, so that the parameters' numbers reach
+ * `KdfParams.fromJson` as written (3.0 is not 3, and no large integer is rounded).
+ */
+function exactAnswer(text: string | undefined): unknown {
+  try {
+    return exactJson(parseRawJson(text ?? ""));
+  } catch (error) {
+    if (error instanceof FormatError) {
+      throw new KeysGatewayException(KeysFailureKind.other, `malformed answer: ${error.message}`);
+    }
+    throw error;
+  }
+}
+
 /** Runs a keys call; every failure but a fault in the code becomes a KeysGatewayException. */
 export async function guardKeysCall<T>(action: () => Promise<T>): Promise<T> {
   try {
@@ -106,8 +123,12 @@ export class KeysGateway {
   /** The signed-in user's row (the backend shows no other), none before keys were installed. */
   fetchUserKeys(): Promise<UserKeysRow | undefined> {
     return guardKeysCall(async () => {
-      const row = restData(await this.#vendor().from("user_keys").select("*").maybeSingle());
-      return row === null ? undefined : parseUserKeysRow(row);
+      const { result, text } = await this.#client.withAnswerText((signal) =>
+        this.#vendor().from("user_keys").select("*").abortSignal(signal).maybeSingle(),
+      );
+      if (restData(result) === null) return undefined;
+      const answer = exactAnswer(text);
+      return parseUserKeysRow(Array.isArray(answer) ? answer[0] : answer);
     });
   }
 
@@ -149,7 +170,11 @@ export class KeysGateway {
   /** The password-hash parameters of an address; needs no session. */
   getKdf(email: string): Promise<JsonMap> {
     return guardKeysCall(async () => {
-      const answer: unknown = restData(await this.#vendor().rpc("get_kdf", { p_email: email }));
+      const { result, text } = await this.#client.withAnswerText((signal) =>
+        this.#vendor().rpc("get_kdf", { p_email: email }).abortSignal(signal),
+      );
+      restData(result);
+      const answer = exactAnswer(text);
       if (!isJsonMap(answer)) throw new KeysGatewayException(KeysFailureKind.other, "malformed get_kdf");
       return answer;
     });

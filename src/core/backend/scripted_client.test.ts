@@ -1,7 +1,7 @@
 // The real backend client over a scripted transport, for the answers a real server cannot be made to
 // give: a socket failure, a lost answer, a sign-up answer without a user, a failing sign-out request.
 import { describe, expect, it } from "vitest";
-import { failureOf } from "../../../test_support/failures.ts";
+import { failureOf, thrownBy } from "../../../test_support/failures.ts";
 import { captureLogs } from "../../../test_support/logs.ts";
 import {
   jsonAnswer,
@@ -14,6 +14,7 @@ import {
 import { vendorClientLogName } from "../../../test_support/vendor_console.ts";
 import { memoryPreferenceStore } from "../../platform/preferences.ts";
 import { zemtaAppConfig } from "../common/app_config.ts";
+import { KdfParams } from "../keys/kdf_params.ts";
 import { AuthFailureKind, AuthGateway, AuthGatewayException } from "./auth_gateway.ts";
 import {
   type AuthEvent,
@@ -145,6 +146,30 @@ describe("REST calls through the real client", () => {
     expect(await failureOf(new KeysGateway(client).getKdf("a@example.org"))).toEqual(
       new KeysGatewayException(KeysFailureKind.other, "malformed get_kdf"),
     );
+  });
+
+  // Each parameter text goes out as written, in the answer of get_kdf and in the key row's "kdf" and "prev".
+  it.each([
+    ['"ops":3.0', "Malformed KDF params"],
+    ['"v":1.0', "Malformed KDF params"],
+    ['"mem":6.7108864e7', "Malformed KDF params"],
+    ['"ops":9007199254740993', "KDF ops out of range: 9007199254740993"],
+  ])("hands the parameters' numbers on as written: %s is %j", async (field, message) => {
+    const base = { v: 1, ops: 3, mem: 67_108_864, salt: "AAECAwQFBgcICQoLDA0ODw==" };
+    const name = field.slice(1, field.indexOf('"', 1));
+    const kdf = JSON.stringify(base).replace(new RegExp(`"${name}":\\d+`), field);
+    const row = `{"user_id":"${userId}","kdf":${kdf},"wrapped_mk_pw":"p","wrapped_mk_rk":"r","mk_id":"m","prev":{"kdf":${kdf}}}`;
+    const { client } = await scriptedBackend((request) =>
+      request.path.includes("/rpc/get_kdf")
+        ? new Response(kdf, { headers: { "content-type": "application/json" } })
+        : new Response(`[${row}]`, { headers: { "content-type": "application/json" } }),
+    );
+    const keys = new KeysGateway(client);
+    const fetched = await keys.fetchUserKeys();
+    for (const json of [await keys.getKdf("a@example.org"), fetched?.kdf, fetched?.prev?.kdf]) {
+      expect(thrownBy(() => KdfParams.fromJson(json))).toMatchObject({ name: "FormatError", message });
+    }
+    expect(KdfParams.fromJson(JSON.parse(JSON.stringify(base))).ops).toBe(3);
   });
 
   it("refuses writes without an auth session and sends nothing", async () => {

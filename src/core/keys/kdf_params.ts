@@ -3,6 +3,7 @@ import { base64Decode, base64Encode } from "../common/bytes.ts";
 import { WireFormatException } from "../common/errors.ts";
 import { FormatError } from "../common/input_errors.ts";
 import type { RandomBytes } from "../crypto/sodium.ts";
+import { JsonNumber } from "../records/strict_json.ts";
 
 export const kdfVersion = 1;
 export const kdfOpsMin = 3;
@@ -29,9 +30,14 @@ function decodeSalt(text: string): Uint8Array {
   }
 }
 
-function isField(value: unknown): value is number {
-  // The backend client hands us parsed JSON, where 3.0 and 3 are the same number: only safe integers pass.
-  return typeof value === "number" && Number.isSafeInteger(value);
+/** An integer field with the text its messages show; none for anything but an integer. */
+function integerField(value: unknown): IntegerField | undefined {
+  if (typeof value === "number")
+    return Number.isSafeInteger(value) ? { value, text: String(value) } : undefined;
+  // A token kept as written (the keys gateway reads its answers strictly): an integer beyond 2^53 is
+  // out of every range and shown exactly; a fraction or exponent (3.0, 6.7108864e7) is malformed.
+  if (value instanceof JsonNumber && /^-?\d+$/.test(value.raw)) return { value: Number.NaN, text: value.raw };
+  return undefined;
 }
 
 export class KdfParams {
@@ -52,29 +58,43 @@ export class KdfParams {
     if (typeof json !== "object" || json === null || Array.isArray(json)) {
       throw new FormatError("Malformed KDF params", json);
     }
-    const { v, ops, mem, salt } = json as Record<string, unknown>;
-    if (!isField(v) || !isField(ops) || !isField(mem) || typeof salt !== "string") {
+    const fields = json as Record<string, unknown>;
+    const [v, ops, mem] = [fields.v, fields.ops, fields.mem].map(integerField);
+    const { salt } = fields;
+    if (v === undefined || ops === undefined || mem === undefined || typeof salt !== "string") {
       throw new FormatError("Malformed KDF params", json);
     }
-    const params = new KdfParams(v, ops, mem, decodeSalt(salt));
+    const saltBytes = decodeSalt(salt);
+    checkRanges(v, ops, mem);
+    const params = new KdfParams(v.value, ops.value, mem.value, saltBytes);
     KdfParams.validate(params);
     return params;
   }
 
   /** The range checks in order; the first that fails names its value. */
   static validate(params: KdfParams): void {
-    if (params.v !== kdfVersion) throw new FormatError(`Unsupported KDF version: ${params.v}`, params.v);
-    if (!(params.ops >= kdfOpsMin && params.ops <= kdfOpsMax)) {
-      throw new FormatError(`KDF ops out of range: ${params.ops}`, params.ops);
-    }
-    if (!(params.mem >= kdfMemMin && params.mem <= kdfMemMax)) {
-      throw new FormatError(`KDF mem out of range: ${params.mem}`, params.mem);
-    }
+    const field = (value: number) => ({ value, text: String(value) });
+    checkRanges(field(params.v), field(params.ops), field(params.mem));
     if (params.salt.length !== kdfSaltBytes) throw new FormatError("KDF salt must be 16 bytes");
   }
 
   toJson(): KdfParamsJson {
     return { v: this.v, ops: this.ops, mem: this.mem, salt: base64Encode(this.salt) };
+  }
+}
+
+interface IntegerField {
+  readonly value: number;
+  readonly text: string;
+}
+
+function checkRanges(v: IntegerField, ops: IntegerField, mem: IntegerField): void {
+  if (v.value !== kdfVersion) throw new FormatError(`Unsupported KDF version: ${v.text}`, v.text);
+  if (!(ops.value >= kdfOpsMin && ops.value <= kdfOpsMax)) {
+    throw new FormatError(`KDF ops out of range: ${ops.text}`, ops.text);
+  }
+  if (!(mem.value >= kdfMemMin && mem.value <= kdfMemMax)) {
+    throw new FormatError(`KDF mem out of range: ${mem.text}`, mem.text);
   }
 }
 

@@ -1,7 +1,7 @@
 // The account's own settings record of type "profile": the display name the user chose for themselves
 // and the theme. An ordinary encrypted record, so it syncs to every phone of the account.
 import { ArgumentError, FormatError } from "../common/input_errors.ts";
-import { formatIsoTime } from "../records/iso_time.ts";
+import { copyTime, formatIsoTime } from "../records/iso_time.ts";
 import { readCreatedAt } from "../records/keyed_document.ts";
 import type { RecordCodec, RecordValue } from "../records/record_codec.ts";
 import type { JsonObject } from "../records/strict_json.ts";
@@ -32,7 +32,7 @@ export class ProfileRecord implements RecordValue {
     this.id = id;
     this.displayName = displayName;
     this.theme = theme;
-    this.createdAt = new Date(createdAt.getTime());
+    this.createdAt = copyTime(createdAt);
   }
 
   /** `displayName` answers the new name; without it the name stays, as does the theme without `theme`. */

@@ -5,13 +5,45 @@ import { FormatError } from "../common/input_errors.ts";
 const ISO =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
 
-/** UTC, "T" between date and time, three fractional digits and "Z". */
-export function formatIsoTime(time: Date): string {
-  return time.toISOString();
+/**
+ * A Date that also keeps the microseconds within its millisecond: record times carry microseconds,
+ * and a time read from another writer must be written back as it came.
+ */
+export class MicroTime extends Date {
+  /** Microseconds past the Date's millisecond, 0 to 999. */
+  readonly microsOfMilli: number;
+
+  constructor(epochMillis: number, microsOfMilli = 0) {
+    super(epochMillis);
+    this.microsOfMilli = microsOfMilli;
+  }
+
+  /** Exact within the safe integers, about the years 1685 to 2255. */
+  static fromEpochMicros(micros: number): MicroTime {
+    const millis = Math.floor(micros / 1000);
+    return new MicroTime(millis, micros - millis * 1000);
+  }
 }
 
-/** The instant an ISO-8601 date or date-time names; FormatError for anything else. */
-export function parseIsoTime(text: string): Date {
+/** The microseconds of a time past its millisecond; a plain Date has none. */
+export function microsOfMilli(time: Date): number {
+  return time instanceof MicroTime ? time.microsOfMilli : 0;
+}
+
+/** A copy of a time that keeps its microseconds. */
+export function copyTime(time: Date): Date {
+  return new MicroTime(time.getTime(), microsOfMilli(time));
+}
+
+/** UTC, "T" between date and time, and "Z": three fractional digits, six when there are microseconds. */
+export function formatIsoTime(time: Date): string {
+  const text = time.toISOString();
+  const micros = microsOfMilli(time);
+  return micros === 0 ? text : `${text.slice(0, -1)}${String(micros).padStart(3, "0")}Z`;
+}
+
+/** The instant an ISO-8601 date or date-time names, to the microsecond; FormatError for anything else. */
+export function parseIsoTime(text: string): MicroTime {
   const match = ISO.exec(text);
   if (match === null) throw new FormatError("Not an ISO-8601 time", text);
   const [, y, mo, d, h = "0", mi = "0", s = "0", fraction = "", zone, sign, zh = "0", zm = "0"] = match;
@@ -21,8 +53,9 @@ export function parseIsoTime(text: string): Date {
   const hour = Number(h);
   const minute = Number(mi);
   const second = Number(s);
-  // Digits beyond milliseconds are dropped: a Date holds no finer time.
+  // Digits beyond microseconds are dropped.
   const ms = Number(fraction.slice(0, 3).padEnd(3, "0"));
+  const micros = Number(fraction.slice(3, 6).padEnd(3, "0"));
   if (
     month < 1 ||
     month > 12 ||
@@ -49,7 +82,7 @@ export function parseIsoTime(text: string): Date {
     }
   }
   if (Number.isNaN(time.getTime())) throw new FormatError("Not an ISO-8601 time", text);
-  return time;
+  return new MicroTime(time.getTime(), micros);
 }
 
 const DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31] as const;

@@ -1,19 +1,20 @@
 // The social layer's generic record value: an id, a creation time, the owning feature's lookup key
 // and its JSON data. Six record types share this shape and one codec; they differ by class and type name.
 import { FormatError } from "../common/input_errors.ts";
-import { formatIsoTime, parseIsoTime } from "./iso_time.ts";
+import { copyTime, formatIsoTime, parseIsoTime } from "./iso_time.ts";
 import { codecEntry, type RecordCodec, type RecordValue, type RecordValueClass } from "./record_codec.ts";
 import type { JsonObject, JsonValue } from "./strict_json.ts";
 
 export abstract class KeyedDocument implements RecordValue {
   readonly id: string;
+  /** To the microsecond (a `MicroTime` when read from data). */
   readonly createdAt: Date;
   readonly key: string;
   readonly data: JsonObject;
 
   constructor(id: string, createdAt: Date, key: string, data: JsonObject) {
     this.id = id;
-    this.createdAt = new Date(createdAt.getTime());
+    this.createdAt = copyTime(createdAt);
     this.key = key;
     this.data = data;
   }

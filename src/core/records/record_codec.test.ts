@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { appCodecRegistry } from "./app_codec_registry.ts";
-import { formatIsoTime, parseIsoTime } from "./iso_time.ts";
+import { formatIsoTime, MicroTime, microsOfMilli, parseIsoTime } from "./iso_time.ts";
 import {
   ContactDocument,
   InboxDocument,
@@ -122,6 +122,14 @@ describe("keyed documents", () => {
     expect(failure(() => codec.decode(ID, data as JsonObject))).toEqual({ name: "FormatError", message });
   });
 
+  it("keeps createdAt to the microsecond, through withData and back to the same text", () => {
+    const text = "2024-05-01T12:34:56.789123Z";
+    const document = codec.decode(ID, { createdAt: text, key: "k", data: { a: 1 } });
+    expect(document.createdAt.getTime()).toBe(Date.UTC(2024, 4, 1, 12, 34, 56, 789));
+    expect(microsOfMilli(document.createdAt)).toBe(123);
+    expect(codec.encode(document.withData({ a: 2 })).createdAt).toBe(text);
+  });
+
   it("reads a ten-character date as local midnight", () => {
     const document = codec.decode(ID, { createdAt: "2024-05-01", key: "k", data: {} });
     expect(document.createdAt.getTime()).toBe(new Date(2024, 4, 1).getTime());
@@ -147,6 +155,18 @@ describe("ISO-8601 times", () => {
     ["0001-01-01T00:00:00Z", utc(1, 1, 1)],
   ])("reads %s", (text, instant) => {
     expect(parseIsoTime(text).getTime()).toBe(instant);
+  });
+
+  it.each([
+    [1714566896789005, "2024-05-01T12:34:56.789005Z"],
+    [1714566896789000, "2024-05-01T12:34:56.789Z"],
+    [-1, "1969-12-31T23:59:59.999999Z"],
+    [0, "1970-01-01T00:00:00.000Z"],
+  ])("writes %d µs as %s, and reads it back", (micros, text) => {
+    const time = MicroTime.fromEpochMicros(micros);
+    expect(formatIsoTime(time)).toBe(text);
+    const back = parseIsoTime(text);
+    expect(back.getTime() * 1000 + back.microsOfMilli).toBe(micros);
   });
 
   it("writes a local time as the same instant in UTC, and reads it back", () => {

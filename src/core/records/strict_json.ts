@@ -18,6 +18,11 @@ export class JsonNumber {
   get value(): number {
     return Number(this.raw);
   }
+
+  /** Written back as the number it reads as. */
+  toJSON(): number {
+    return this.value;
+  }
 }
 
 /** The parsed tree: objects are maps (no prototype keys to trip over), numbers keep their token. */
@@ -57,6 +62,19 @@ export function rawInteger(value: RawJson | undefined): number | undefined {
   if (!(value instanceof JsonNumber) || !INTEGER.test(value.raw)) return undefined;
   const n = value.value;
   return Number.isSafeInteger(n) ? n : undefined;
+}
+
+/**
+ * The plain value of a tree, except each number token that a double does not hold as written (a
+ * fraction, an exponent, an integer beyond 2^53): those stay `JsonNumber`, so a reader that wants
+ * integers can refuse them with their exact text.
+ */
+export function exactJson(value: RawJson): unknown {
+  if (value instanceof JsonNumber) return rawInteger(value) ?? value;
+  if (Array.isArray(value)) return value.map(exactJson);
+  if (value instanceof Map)
+    return Object.fromEntries([...value].map(([key, item]) => [key, exactJson(item)]));
+  return value;
 }
 
 export function isRawObject(value: RawJson | undefined): value is RawJsonObject {

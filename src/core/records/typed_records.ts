@@ -1,12 +1,14 @@
 // TypedRecords: the typed face of the records repository that features use. It keeps no state; lists
 // and lookups read the repository's cache only, so they never wait and never open the store.
+import { microsOfMilli } from "./iso_time.ts";
 import type { KeyedDocument } from "./keyed_document.ts";
 import type { RecordValue, RecordValueClass } from "./record_codec.ts";
 import type { RecordsRepository } from "./records_repository.ts";
 
 /** Earlier creation first; ties by id in text order. */
 function byCreation(a: RecordValue, b: RecordValue): number {
-  const diff = a.createdAt.getTime() - b.createdAt.getTime();
+  const diff =
+    a.createdAt.getTime() - b.createdAt.getTime() || microsOfMilli(a.createdAt) - microsOfMilli(b.createdAt);
   if (diff !== 0) return diff;
   if (a.id === b.id) return 0;
   return a.id < b.id ? -1 : 1;
