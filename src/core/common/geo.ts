@@ -20,7 +20,8 @@ export class GeoPoint {
   }
 }
 
-const MAX_TIME_MS = 8_640_000_000_000_000;
+/** The widest instant either runtime can represent, in milliseconds either side of the epoch. */
+export const MAX_TIME_MS = 8_640_000_000_000_000;
 
 export interface LocationSampleFields {
   point: GeoPoint;
@@ -197,4 +198,15 @@ function optional<K extends keyof TypeNames>(
 
 function truncated(value: number | undefined): number | undefined {
   return value === undefined ? undefined : Math.trunc(value);
+}
+
+const EARTH_RADIUS_M = 6_371_008.8;
+
+/** Great-circle distance in metres (haversine on the mean Earth sphere). */
+export function distanceMeters(a: GeoPoint, b: GeoPoint): number {
+  const rad = Math.PI / 180;
+  const sinLat = Math.sin(((b.latitude - a.latitude) * rad) / 2);
+  const sinLon = Math.sin(((b.longitude - a.longitude) * rad) / 2);
+  const h = sinLat * sinLat + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * sinLon * sinLon;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(Math.sqrt(h), 1));
 }

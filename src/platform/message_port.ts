@@ -1,0 +1,13 @@
+// What the port layers need of a MessagePort; the browser's and Node's worker_threads ports both fit.
+
+export interface MessagePortLike {
+  postMessage(message: unknown): void;
+  addEventListener(type: "message", listener: (event: Event) => void): void;
+  start?(): void;
+  close(): void;
+}
+
+/** The data of a port's message event. */
+export function messageData(event: Event): unknown {
+  return (event as MessageEvent<unknown>).data;
+}
