@@ -13,7 +13,7 @@ const cases: readonly [string, number, RecordPurpose][] = [
   ["64 KiB avatar", 65_536, "avatar"],
 ];
 
-function perSecond(run: () => void, budgetMs = 600): number {
+export function perSecond(run: () => void, budgetMs = 600): number {
   for (let i = 0; i < 20; i++) run();
   let count = 0;
   const start = performance.now();

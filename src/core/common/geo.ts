@@ -1,4 +1,5 @@
 // Positions: a point on the globe and one timed sample with its JSON form (version 1).
+import { fieldReader, truncated } from "./map_fields.ts";
 
 export class GeoPoint {
   readonly latitude: number;
@@ -156,49 +157,24 @@ export class LocationSample {
       throw new TypeError("location sample: not a map");
     }
     const map = json as Record<string, unknown>;
-    const t = Math.trunc(requiredNumber(map, "t"));
+    const t = Math.trunc(jsonFields.requiredNumber(map, "t"));
     if (Math.abs(t) > MAX_TIME_MS) throw new RangeError("location sample: t out of range");
     const fields: LocationSampleFields = {
-      point: new GeoPoint(requiredNumber(map, "lat"), requiredNumber(map, "lon")),
+      point: new GeoPoint(jsonFields.requiredNumber(map, "lat"), jsonFields.requiredNumber(map, "lon")),
       timeMs: t,
-      provider: optional(map, "provider", "string") ?? "gps",
-      mock: optional(map, "mock", "boolean") ?? false,
-      charging: optional(map, "charging", "boolean"),
-      pressureHpa: optional(map, "pressureHpa", "number"),
-      sats: truncated(optional(map, "sats", "number")),
-      battery: truncated(optional(map, "battery", "number")),
+      provider: jsonFields.optional(map, "provider", "string") ?? "gps",
+      mock: jsonFields.optional(map, "mock", "boolean") ?? false,
+      charging: jsonFields.optional(map, "charging", "boolean"),
+      pressureHpa: jsonFields.optional(map, "pressureHpa", "number"),
+      sats: truncated(jsonFields.optional(map, "sats", "number")),
+      battery: truncated(jsonFields.optional(map, "battery", "number")),
     };
-    for (const key of OPTIONAL_DOUBLES) fields[key] = optional(map, key, "number");
+    for (const key of OPTIONAL_DOUBLES) fields[key] = jsonFields.optional(map, key, "number");
     return new LocationSample(fields);
   }
 }
 
-function requiredNumber(map: Record<string, unknown>, key: string): number {
-  const value = map[key];
-  if (typeof value !== "number" || !Number.isFinite(value)) {
-    throw new TypeError(`location sample: "${key}" must be a number`);
-  }
-  return value;
-}
-
-type TypeNames = { number: number; string: string; boolean: boolean };
-
-function optional<K extends keyof TypeNames>(
-  map: Record<string, unknown>,
-  key: string,
-  type: K,
-): TypeNames[K] | undefined {
-  const value = map[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== type || (type === "number" && !Number.isFinite(value))) {
-    throw new TypeError(`location sample: "${key}" must be a ${type}`);
-  }
-  return value as TypeNames[K];
-}
-
-function truncated(value: number | undefined): number | undefined {
-  return value === undefined ? undefined : Math.trunc(value);
-}
+const jsonFields = fieldReader("location sample", (message) => new TypeError(message));
 
 const EARTH_RADIUS_M = 6_371_008.8;
 

@@ -1,6 +1,7 @@
 // What the GNSS component reports: fix maps, provider messages and coded call failures, decoded
 // from the loose maps of the platform channel into checked values.
 import { FormatError } from "../../core/common/input_errors.ts";
+import { fieldReader, truncated } from "../../core/common/map_fields.ts";
 
 export interface GnssFix {
   readonly lat: number;
@@ -32,54 +33,28 @@ export function isMap(value: unknown): value is GnssFixMap {
 export function decodeGnssFix(value: unknown): GnssFix {
   if (!isMap(value)) throw new FormatError("fix: not a map");
   const map = value;
-  requiredNumber(map, "elapsedRealtimeNanos");
+  fields.requiredNumber(map, "elapsedRealtimeNanos");
   return {
-    lat: requiredNumber(map, "lat"),
-    lon: requiredNumber(map, "lon"),
-    timeMs: Math.trunc(requiredNumber(map, "timeMs")),
-    ageMs: Math.trunc(requiredNumber(map, "ageMs")),
-    provider: optional(map, "provider", "string") ?? "unknown",
-    isMock: optional(map, "isMock", "boolean") ?? false,
-    hAcc: optional(map, "hAcc", "number"),
-    altEllipsoid: optional(map, "altEllipsoid", "number"),
-    vAcc: optional(map, "vAcc", "number"),
-    altMsl: optional(map, "altMsl", "number"),
-    altMslAcc: optional(map, "altMslAcc", "number"),
-    speed: optional(map, "speed", "number"),
-    speedAcc: optional(map, "speedAcc", "number"),
-    bearing: optional(map, "bearing", "number"),
-    bearingAcc: optional(map, "bearingAcc", "number"),
-    satellites: truncated(optional(map, "satellites", "number")),
+    lat: fields.requiredNumber(map, "lat"),
+    lon: fields.requiredNumber(map, "lon"),
+    timeMs: Math.trunc(fields.requiredNumber(map, "timeMs")),
+    ageMs: Math.trunc(fields.requiredNumber(map, "ageMs")),
+    provider: fields.optional(map, "provider", "string") ?? "unknown",
+    isMock: fields.optional(map, "isMock", "boolean") ?? false,
+    hAcc: fields.optional(map, "hAcc", "number"),
+    altEllipsoid: fields.optional(map, "altEllipsoid", "number"),
+    vAcc: fields.optional(map, "vAcc", "number"),
+    altMsl: fields.optional(map, "altMsl", "number"),
+    altMslAcc: fields.optional(map, "altMslAcc", "number"),
+    speed: fields.optional(map, "speed", "number"),
+    speedAcc: fields.optional(map, "speedAcc", "number"),
+    bearing: fields.optional(map, "bearing", "number"),
+    bearingAcc: fields.optional(map, "bearingAcc", "number"),
+    satellites: truncated(fields.optional(map, "satellites", "number")),
   };
 }
 
-// Non-finite numbers count as not numbers: they would poison every comparison downstream.
-function requiredNumber(map: GnssFixMap, key: string): number {
-  const value = map[key];
-  if (typeof value !== "number" || !Number.isFinite(value)) {
-    throw new FormatError(`fix: "${key}" must be a number`);
-  }
-  return value;
-}
-
-type TypeNames = { number: number; string: string; boolean: boolean };
-
-function optional<K extends keyof TypeNames>(
-  map: GnssFixMap,
-  key: string,
-  type: K,
-): TypeNames[K] | undefined {
-  const value = map[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== type || (type === "number" && !Number.isFinite(value))) {
-    throw new FormatError(`fix: "${key}" must be a ${type}`);
-  }
-  return value as TypeNames[K];
-}
-
-function truncated(value: number | undefined): number | undefined {
-  return value === undefined ? undefined : Math.trunc(value);
-}
+const fields = fieldReader("fix", (message) => new FormatError(message));
 
 export interface GnssFixEvent {
   readonly type: "fix";

@@ -98,6 +98,14 @@ function drive(
   return sent;
 }
 
+const WALK_THEN_STAND: [number, string][] = [
+  [5, "first"],
+  [25, "moved"],
+  [45, "moved"],
+  [65, "moved"],
+  [85, "moved"],
+  [105, "stopped"],
+];
 const DRIVE_MOVES = [285, 305, 325, 345, 365, 385, 405, 425, 445, 465].map((t): [number, string] => [
   t,
   "moved",
@@ -106,12 +114,7 @@ const DRIVE_MOVES = [285, 305, 325, 345, 365, 385, 405, 425, 445, 465].map((t): 
 describe("the publish policy over fifteen minutes", () => {
   it("balanced: every walk and drive step, a stop each time, nothing for the 150.5 m fix", () => {
     expect(drive(UpdateProfile.balanced, FIFTEEN_MINUTES)).toEqual([
-      [5, "first"],
-      [25, "moved"],
-      [45, "moved"],
-      [65, "moved"],
-      [85, "moved"],
-      [105, "stopped"],
+      ...WALK_THEN_STAND,
       ...DRIVE_MOVES,
       [505, "stopped"],
     ]);
@@ -119,12 +122,7 @@ describe("the publish policy over fifteen minutes", () => {
 
   it("realtime: heartbeats every 120 s while standing, none while the battery is low, again once charging", () => {
     expect(drive(UpdateProfile.realtime, FIFTEEN_MINUTES)).toEqual([
-      [5, "first"],
-      [25, "moved"],
-      [45, "moved"],
-      [65, "moved"],
-      [85, "moved"],
-      [105, "stopped"],
+      ...WALK_THEN_STAND,
       [225, "heartbeat"],
       ...DRIVE_MOVES,
       [505, "stopped"],
