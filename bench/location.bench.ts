@@ -2,17 +2,11 @@
 // Node and in Chromium; and in Chromium one fix's latency from the geolocation callback to a worker.
 import { startDevServer } from "../e2e/dev_server.ts";
 import { harnessPage, launchChromium, runInPage } from "../test_support/browser.ts";
-import type { BenchRow } from "./crypto_measure.ts";
 import { measurePipeline } from "./location_measure.ts";
+import { type BenchRow, printRows as print } from "./report.ts";
 
 const PAGE = "/bench/location_page.ts";
 const FIXES = 200;
-
-function print(runtime: string, rows: readonly BenchRow[]): void {
-  for (const row of rows) {
-    console.log(`${runtime.padEnd(9)} ${row.what.padEnd(34)} ${String(row.value).padStart(9)} ${row.unit}`);
-  }
-}
 
 export default async function bench(): Promise<void> {
   print("node", measurePipeline());

@@ -1,8 +1,8 @@
 // The browser side of the own-position benchmark: the pipeline in the page, and one fix's way from the
 // geolocation callback through the page's host and a port to a position source in a worker.
 import { GeolocationHost } from "../src/platform/web/geolocation_host.ts";
-import type { BenchRow } from "./crypto_measure.ts";
 import { measurePipeline } from "./location_measure.ts";
+import type { BenchRow } from "./report.ts";
 
 export function pipelineInBrowser(): BenchRow[] {
   return measurePipeline();
