@@ -63,6 +63,10 @@ describe("the browser's SQLite files", () => {
     expect(seen[1]).toBe("Error: The database is closed");
   });
 
+  it("run a batch of statements in one transaction: all of them or, when one fails, none", async () => {
+    await runInPage(harness.page, HARNESS, "batchInOneTransaction");
+  });
+
   it("refuse a transaction left open across messages and undo it", async () => {
     expect(await runInPage(harness.page, HARNESS, "openTransactionRefused")).toEqual({
       refused: "A transaction may not stay open across messages",

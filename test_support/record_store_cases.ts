@@ -1,6 +1,7 @@
 // One table of record-store behaviours, run against every store: in Node by Vitest, and in Chromium
 // through runInPage (so the cases use no test framework: a failed check throws with what differed).
 import { type RecordStore, StoredRecord } from "../src/core/records/record_store.ts";
+import type { SqliteConnection } from "../src/platform/sqlite.ts";
 
 export type StoreKind = "sqlite" | "guest" | "memory";
 
@@ -139,6 +140,48 @@ export const storeCases: readonly StoreCase[] = [
     },
   },
   {
+    name: "dirtyIds lists the dirty rows in the order of all; getMany reads the rows of given ids",
+    async run(subject) {
+      const store = await (await subject.fresh())();
+      const C = "00000000-0000-4000-8000-00000000000c";
+      for (const [id, dirty] of [
+        [B, true],
+        [A, false],
+        [C, true],
+      ] as const)
+        await store.put(row(id, H1, dirty));
+      same(await store.dirtyIds(), [B, C], "dirty ids");
+      same(
+        (await store.all()).filter((r) => r.dirty).map((r) => r.id),
+        await store.dirtyIds(),
+        "the order of all",
+      );
+      await store.compareAndSet(row(B, H2, false, 1), H1);
+      same(await store.dirtyIds(), [C], "dirty ids after B was pushed");
+      const found = await store.getMany([C, "00000000-0000-4000-8000-0000000000ff", A]);
+      same([...found.keys()].sort(), [A, C], "ids found");
+      check(found.get(A)!.equals(row(A, H1)), "a row read by getMany");
+      same((await store.getMany([])).size, 0, "no ids");
+    },
+  },
+  {
+    name: "writeAll inserts where absent and compares-and-sets in order, answering which applied",
+    async run(subject) {
+      const store = await (await subject.fresh())();
+      await store.put(row(A, H1, true, 3));
+      const applied = await store.writeAll([
+        { record: row(A, H2, false, 4), expectedHlc: H1 },
+        { record: row(B, H1), expectedHlc: undefined },
+        { record: row(B, H3), expectedHlc: undefined },
+        { record: row(A, H3), expectedHlc: H1 },
+        { record: row(B, H2, true, 7), expectedHlc: H1 },
+      ]);
+      same(applied, [true, true, false, false, true], "applied");
+      same(rowsById(await store.all()), [row(A, H2, false, 4), row(B, H2, true, 7)], "rows");
+      same(await store.writeAll([]), [], "no writes");
+    },
+  },
+  {
     name: "compareAndSet replaces only while the stored hlc matches",
     async run(subject) {
       const store = await (await subject.fresh())();
@@ -266,3 +309,29 @@ export const storeCases: readonly StoreCase[] = [
     },
   },
 ];
+
+/** A connection's batch: change counts in order, and a failing statement undoes the whole batch. */
+export async function checkBatch(db: SqliteConnection): Promise<void> {
+  await db.run("CREATE TABLE batch (x INTEGER NOT NULL PRIMARY KEY) STRICT");
+  const insert = "INSERT INTO batch (x) VALUES (?)";
+  same(
+    await db.batch([
+      { sql: insert, params: [1] },
+      { sql: "INSERT OR IGNORE INTO batch (x) VALUES (?)", params: [1] },
+      { sql: "UPDATE batch SET x = x + 1" },
+    ]),
+    [1, 0, 1],
+    "change counts",
+  );
+  await failure(
+    db.batch([
+      { sql: insert, params: [5] },
+      { sql: insert, params: ["not a number"] },
+    ]),
+    "a batch with a failing statement",
+  );
+  same(await db.query("SELECT x FROM batch"), [{ x: 2 }], "rows after the failed batch");
+  // No transaction stays open: a statement after it commits on its own.
+  await db.run(insert, [9]);
+  same((await db.query("SELECT x FROM batch ORDER BY x")).length, 2, "rows after one more insert");
+}

@@ -14,7 +14,7 @@ import {
   webSupportDirectory,
 } from "../../src/platform/web/database_client.ts";
 import { indexedDbPreferenceStore } from "../../src/platform/web/preferences.ts";
-import { type StoreKind, storeCases } from "../../test_support/record_store_cases.ts";
+import { checkBatch, type StoreKind, storeCases } from "../../test_support/record_store_cases.ts";
 import { randomUserId, storeSubject } from "../../test_support/record_store_subjects.ts";
 
 const supportDirectory = (await webSupportDirectory.supportDirectory())!;
@@ -169,6 +169,16 @@ export async function openTransactionRefused(): Promise<{ refused: string; rows:
   const rows = (await db.query("SELECT * FROM t")).length;
   await db.close();
   return { refused, rows };
+}
+
+/** A batch of statements runs in one transaction of the worker: all of them, or none. */
+export async function batchInOneTransaction(): Promise<void> {
+  const db = await database().open(`${supportDirectory}/batch-${randomUserId()}.db`);
+  try {
+    await checkBatch(db);
+  } finally {
+    await db.close();
+  }
 }
 
 /** Values written before a reload, to read after it. */

@@ -4,11 +4,21 @@
 export type SqlValue = string | number | null;
 export type SqlRow = Readonly<Record<string, SqlValue>>;
 
+export interface SqlStatement {
+  readonly sql: string;
+  readonly params?: readonly SqlValue[];
+}
+
 export interface SqliteConnection {
   /** Runs a statement and answers how many rows it changed (0 for statements that change none). */
   run(sql: string, params?: readonly SqlValue[]): Promise<number>;
   /** Runs a statement and answers its rows, columns by name. */
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * Runs the statements in order in one transaction (one commit for all of them) and answers each
+   * one's changed-row count; when one fails, none of them stays.
+   */
+  batch(statements: readonly SqlStatement[]): Promise<number[]>;
   close(): Promise<void>;
 }
 

@@ -1,14 +1,15 @@
 // The database worker: owns every SQLite file of the origin (opfs-sahpool) and serves clients that
 // each reach it through a MessagePort of their own (the page, the sharing task's worker).
 // The VFS has no locking, so there is one connection per file, shared by all ports; each message runs
-// one statement whole, and no transaction may stay open between messages.
+// one statement, or one batch of statements in a transaction of its own, whole, and no transaction
+// may stay open between messages.
 import sqlite3InitModule, {
   type Database,
   type PreparedStatement,
   type Sqlite3Static,
 } from "@sqlite.org/sqlite-wasm";
 import { drop } from "../core/common/drop.ts";
-import type { SqlRow, SqlValue } from "../platform/sqlite.ts";
+import type { SqlRow, SqlStatement, SqlValue } from "../platform/sqlite.ts";
 import type {
   DatabaseAnswer,
   DatabaseAnswerValue,
@@ -85,6 +86,8 @@ async function handle(request: DatabaseRequest): Promise<DatabaseAnswerValue> {
     case "run":
     case "query":
       return execute(sqlite3, request.handle, request.sql, request.params, request.op);
+    case "batch":
+      return executeBatch(sqlite3, request.handle, request.statements);
     case "close":
       close(request.handle);
       return null;
@@ -138,6 +141,39 @@ function execute(
   op: "run" | "query",
 ): number | SqlRow[] {
   const file = fileOf(handle);
+  try {
+    const { rows, changes } = step(sqlite3, file, sql, params);
+    return op === "query" ? rows : changes;
+  } finally {
+    refuseOpenTransaction(sqlite3, file.db);
+  }
+}
+
+/** The statements in one transaction: one commit (on OPFS, one sync of the file) for all of them. */
+function executeBatch(sqlite3: Sqlite3Static, handle: number, statements: readonly SqlStatement[]): number[] {
+  const file = fileOf(handle);
+  const { db } = file;
+  try {
+    db.exec("BEGIN IMMEDIATE");
+    try {
+      const counts = statements.map(({ sql, params }) => step(sqlite3, file, sql, params ?? []).changes);
+      db.exec("COMMIT");
+      return counts;
+    } catch (error) {
+      if (sqlite3.capi.sqlite3_get_autocommit(db.pointer!) === 0) db.exec("ROLLBACK");
+      throw error;
+    }
+  } finally {
+    refuseOpenTransaction(sqlite3, db);
+  }
+}
+
+function step(
+  sqlite3: Sqlite3Static,
+  file: OpenFile,
+  sql: string,
+  params: readonly SqlValue[],
+): { rows: SqlRow[]; changes: number } {
   const { db } = file;
   let statement = file.statements.get(sql);
   if (statement === undefined) {
@@ -151,14 +187,16 @@ function execute(
     while (statement.step()) rows.push(readRow(statement));
   } finally {
     statement.reset(true);
-    if (sqlite3.capi.sqlite3_get_autocommit(db.pointer!) === 0) {
-      db.exec("ROLLBACK");
-      // The other port's statements would otherwise run inside this client's transaction.
-      // biome-ignore lint/correctness/noUnsafeFinally: refusing the statement is the point
-      throw new Error("A transaction may not stay open across messages");
-    }
   }
-  return op === "query" ? rows : sqlite3.capi.sqlite3_total_changes(db.pointer!) - before;
+  return { rows, changes: sqlite3.capi.sqlite3_total_changes(db.pointer!) - before };
+}
+
+function refuseOpenTransaction(sqlite3: Sqlite3Static, db: Database): void {
+  if (sqlite3.capi.sqlite3_get_autocommit(db.pointer!) === 0) {
+    db.exec("ROLLBACK");
+    // The other port's statements would otherwise run inside this client's transaction.
+    throw new Error("A transaction may not stay open across messages");
+  }
 }
 
 function readRow(statement: PreparedStatement): SqlRow {

@@ -4,7 +4,15 @@
 import type { PreferenceStore } from "../../platform/preferences.ts";
 import { drop } from "../common/drop.ts";
 import { FormatError } from "../common/input_errors.ts";
-import { checkInteger, type RecordStore, StoredRecord } from "./record_store.ts";
+import {
+  checkInteger,
+  dirtyIdsInMap,
+  getManyInMap,
+  type RecordStore,
+  type RecordWrite,
+  StoredRecord,
+  writeAllInMap,
+} from "./record_store.ts";
 import { isRawObject, parseRawJson, type RawJson, rawInteger } from "./strict_json.ts";
 
 export const guestRecordsKey = "zemta.guest.records.v1";
@@ -39,6 +47,20 @@ export class GuestRecordStore implements RecordStore {
 
   async get(id: string): Promise<StoredRecord | undefined> {
     return this.#rows.get(id);
+  }
+
+  async getMany(ids: readonly string[]): Promise<Map<string, StoredRecord>> {
+    return getManyInMap(this.#rows, ids);
+  }
+
+  async dirtyIds(): Promise<string[]> {
+    return dirtyIdsInMap(this.#rows);
+  }
+
+  async writeAll(writes: readonly RecordWrite[]): Promise<boolean[]> {
+    const applied = writeAllInMap(this.#rows, writes);
+    if (applied.includes(true)) this.#save();
+    return applied;
   }
 
   async put(record: StoredRecord): Promise<void> {

@@ -115,6 +115,11 @@ export class RecordCache {
       recordsLog(`Skipped undecryptable record ${row.id}`, errorType(error));
       return false;
     }
+    return this.applyOpened(row, envelope, hlc);
+  }
+
+  /** `apply` of a row whose blob the caller has just opened as `envelope`, with its clock `hlc`. */
+  applyOpened(row: StoredRecord, envelope: RecordEnvelope, hlc: HlcTimestamp): boolean {
     let value: RecordValue | undefined;
     if (!envelope.deleted) {
       const codec = this.#codecs.codecForType(envelope.type, envelope.schemaVersion);

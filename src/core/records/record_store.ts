@@ -55,6 +55,12 @@ export class StoredRecord {
   }
 }
 
+/** One write of `writeAll`: an insertIfAbsent when `expectedHlc` is undefined, else a compareAndSet. */
+export interface RecordWrite {
+  readonly record: StoredRecord;
+  readonly expectedHlc: string | undefined;
+}
+
 export interface RecordStore {
   /** The meta value, 0 when absent. */
   getMeta(key: string): Promise<number>;
@@ -62,13 +68,50 @@ export interface RecordStore {
   /** Every row, in the store's own order. */
   all(): Promise<StoredRecord[]>;
   get(id: string): Promise<StoredRecord | undefined>;
+  /** The rows of these ids that exist, by id. */
+  getMany(ids: readonly string[]): Promise<Map<string, StoredRecord>>;
+  /** The ids of the dirty rows, in the order `all` gives them, without reading their blobs. */
+  dirtyIds(): Promise<string[]>;
   /** Inserts the row or replaces the row of the same id. */
   put(record: StoredRecord): Promise<void>;
   /** Inserts the row only when no row of its id exists; true when it did. */
   insertIfAbsent(record: StoredRecord): Promise<boolean>;
   /** Replaces the row of the same id only while its hlc equals `expectedHlc`; a missing row never matches. */
   compareAndSet(record: StoredRecord, expectedHlc: string): Promise<boolean>;
+  /**
+   * The writes in order, as one: stored together or, when the store fails, none of them. Answers
+   * for each whether it applied.
+   */
+  writeAll(writes: readonly RecordWrite[]): Promise<boolean[]>;
   close(): Promise<void>;
+}
+
+/** `writeAll` over a map of rows, for the stores that keep their rows in memory. */
+export function writeAllInMap(rows: Map<string, StoredRecord>, writes: readonly RecordWrite[]): boolean[] {
+  return writes.map(({ record, expectedHlc }) => {
+    const current = rows.get(record.id);
+    if (expectedHlc === undefined ? current !== undefined : current?.hlc !== expectedHlc) return false;
+    rows.set(record.id, record);
+    return true;
+  });
+}
+
+export function getManyInMap(
+  rows: Map<string, StoredRecord>,
+  ids: readonly string[],
+): Map<string, StoredRecord> {
+  const found = new Map<string, StoredRecord>();
+  for (const id of ids) {
+    const row = rows.get(id);
+    if (row !== undefined) found.set(id, row);
+  }
+  return found;
+}
+
+export function dirtyIdsInMap(rows: Map<string, StoredRecord>): string[] {
+  const ids: string[] = [];
+  for (const row of rows.values()) if (row.dirty) ids.push(row.id);
+  return ids;
 }
 
 /** Meta values and versions are integers that every store keeps exactly. */
@@ -96,6 +139,18 @@ export class MemoryRecordStore implements RecordStore {
 
   async get(id: string): Promise<StoredRecord | undefined> {
     return this.#rows.get(id);
+  }
+
+  async getMany(ids: readonly string[]): Promise<Map<string, StoredRecord>> {
+    return getManyInMap(this.#rows, ids);
+  }
+
+  async dirtyIds(): Promise<string[]> {
+    return dirtyIdsInMap(this.#rows);
+  }
+
+  async writeAll(writes: readonly RecordWrite[]): Promise<boolean[]> {
+    return writeAllInMap(this.#rows, writes);
   }
 
   async put(record: StoredRecord): Promise<void> {

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { captureLogs } from "../../../test_support/logs.ts";
-import { type StoreKind, storeCases } from "../../../test_support/record_store_cases.ts";
+import { checkBatch, type StoreKind, storeCases } from "../../../test_support/record_store_cases.ts";
 import {
   randomUserId,
   type SubjectHosts,
@@ -72,6 +72,32 @@ describe("the SQLite file", () => {
       expect(() => raw.prepare("INSERT INTO records VALUES ('x', 'b', 'h', 'one', 0)").run()).toThrow(
         /cannot store TEXT value in INTEGER column/,
       );
+    } finally {
+      raw.close();
+      await store.close();
+    }
+  });
+
+  it("runs a batch of statements in one transaction: all of them or, when one fails, none", async () => {
+    const db = await nodeSqlite.open(join(dir, `batch-${randomUserId()}.db`));
+    try {
+      await checkBatch(db);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it("finds the dirty rows through an index, without reading the table", async () => {
+    const userId = randomUserId();
+    const store = await openSqliteStore(nodeSqlite, dir, userId);
+    const raw = new Database(recordsDatabasePath(dir, userId));
+    try {
+      const plan = raw
+        .prepare(
+          "EXPLAIN QUERY PLAN SELECT id FROM records INDEXED BY records_dirty WHERE dirty <> 0 ORDER BY rowid",
+        )
+        .all();
+      expect(JSON.stringify(plan)).toMatch(/USING INDEX records_dirty/);
     } finally {
       raw.close();
       await store.close();

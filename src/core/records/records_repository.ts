@@ -43,7 +43,7 @@ import { compareHlc, formatHlc, HlcClock, type HlcTimestamp, parseHlc } from "./
 import { errorType, isOfClass, RecordCache, tryParseHlc } from "./record_cache.ts";
 import type { RecordCodecRegistry, RecordValue, RecordValueClass } from "./record_codec.ts";
 import { encodeEnvelope, openRecordEnvelope, RecordEnvelope } from "./record_envelope.ts";
-import { MetaKey, type RecordStore, StoredRecord } from "./record_store.ts";
+import { MetaKey, type RecordStore, type RecordWrite, StoredRecord } from "./record_store.ts";
 import type { RecordStoreFactory } from "./record_store_factory.ts";
 import {
   RecordsException,
@@ -117,6 +117,20 @@ type WriteKind = "create" | "update" | "delete";
 
 /** The answer for one pulled row. */
 type Ingest = "changed" | "unchanged" | "skipped";
+
+/** A pulled blob, opened. */
+interface OpenedRemote {
+  readonly envelope: RecordEnvelope;
+  readonly hlc: HlcTimestamp;
+}
+
+/** A pulled row's write, and after it: mark the cached version clean, nothing, or take in the opened row. */
+interface IngestWrite {
+  readonly write: RecordWrite;
+  readonly after: "clean" | "nothing" | OpenedRemote;
+}
+
+type IngestPlan = { readonly result: Ingest } | IngestWrite;
 
 /** Thrown inside a pull when the user, generation or key changed under it. */
 const pullAborted = Symbol("pull aborted");
@@ -551,8 +565,7 @@ export class SyncedRecordsRepository implements RecordsRepository {
     let failure: RecordsFailure | undefined;
     let cleaned = false;
     try {
-      const dirtyIds = (await store.all()).filter((row) => row.dirty).map((row) => row.id);
-      for (const id of dirtyIds) {
+      for (const id of await store.dirtyIds()) {
         if (!this.#isStillCurrent(gen, key)) return recordsAborted;
         try {
           if (await this.#pushRecord(id, store, key, user, gen)) cleaned = true;
@@ -672,7 +685,7 @@ export class SyncedRecordsRepository implements RecordsRepository {
     const store = this.#store;
     if (store === undefined) return recordsAborted;
     try {
-      if ((await store.all()).some((row) => row.dirty)) return failure ?? recordsConflict;
+      if ((await store.dirtyIds()).length > 0) return failure ?? recordsConflict;
     } catch (error) {
       recordsLog("Could not read the local records", error);
       return failure ?? recordsError("local store");
@@ -735,10 +748,8 @@ export class SyncedRecordsRepository implements RecordsRepository {
           result = syncFailed(recordsAborted);
           break;
         }
-        for (const row of rows) {
-          if ((await this.#ingestRemoteRow(row, store, key, user, gen)) === "changed") changed = true;
-          after = Math.max(after, row.seq);
-        }
+        if (await this.#ingestPage(rows, store, key, user, gen)) changed = true;
+        for (const row of rows) after = Math.max(after, row.seq);
         highest = Math.max(highest, after);
         await store.setMeta(MetaKey.cursor, highest);
         if (rows.length < this.pageSize) break;
@@ -765,67 +776,118 @@ export class SyncedRecordsRepository implements RecordsRepository {
   }
 
   /**
-   * Applies one pulled row when it is newer than the phone's. When another writer changes the local
-   * row meanwhile it starts over once; after that the row is left to the next pull, which reads it
-   * again from "floor".
+   * Applies one page of pulled rows: the phone's rows of the page are read at once and every write
+   * the page needs is stored in one transaction. A row whose local copy another writer changed
+   * meanwhile starts over on its own, once; after that it is left to the next pull, which reads it
+   * again from "floor". True when the cache changed.
    */
-  async #ingestRemoteRow(
-    remote: RemoteRecord,
+  async #ingestPage(
+    rows: readonly RemoteRecord[],
     store: RecordStore,
     key: SecureKey,
     user: string,
     gen: number,
-  ): Promise<Ingest> {
-    let remoteHlc: HlcTimestamp | undefined;
-    for (let attempt = 0; attempt < 2; attempt++) {
-      const local = await store.get(remote.id);
-      this.#checkPullCurrent(user, gen, key);
-      if (local !== undefined && !local.dirty && local.version >= remote.version) return "unchanged";
-      if (remoteHlc === undefined) {
-        try {
-          remoteHlc = parseHlc(openRecordEnvelope(this.#crypto, remote.id, remote.blob, key, user).hlc);
-        } catch (error) {
-          if (local === undefined) this.#cache.hideNew(remote.id);
-          recordsLog(`Skipped undecryptable record ${remote.id}`, errorType(error));
-          return "skipped";
-        }
-      }
-      if (local !== undefined) {
-        const localHlc = tryParseHlc(local.hlc);
-        // A local row whose clock text is unreadable cannot win against a readable remote version.
-        const order = localHlc === undefined ? 1 : compareHlc(remoteHlc, localHlc);
-        const version = Math.max(local.version, remote.version);
-        if (order === 0) {
-          if (!(await store.compareAndSet(local.copyWith(version, false), local.hlc))) continue;
-          this.#checkPullCurrent(user, gen, key);
-          return this.#cache.markClean(remote.id, local.hlc) ? "changed" : "unchanged";
-        }
-        if (order < 0) {
-          if (local.dirty) {
-            // The next push then updates against the backend's version.
-            if (
-              version !== local.version &&
-              !(await store.compareAndSet(local.copyWith(version), local.hlc))
-            ) {
-              continue;
-            }
-          } else {
-            recordsLog(
-              `Dropped record ${remote.id}: version ${remote.version} has a clock that is not newer than the one held`,
-            );
-          }
-          return "unchanged";
-        }
-      }
-      const incoming = new StoredRecord(remote.id, remote.blob, formatHlc(remoteHlc), remote.version, false);
-      const stored =
-        local === undefined
-          ? await store.insertIfAbsent(incoming)
-          : await store.compareAndSet(incoming, local.hlc);
-      if (!stored) continue;
-      this.#checkPullCurrent(user, gen, key);
-      return this.#cache.apply(incoming, key, user) ? "changed" : "skipped";
+  ): Promise<boolean> {
+    if (rows.length === 0) return false;
+    const locals = await store.getMany(rows.map((row) => row.id));
+    this.#checkPullCurrent(user, gen, key);
+    const opened = new Map<string, OpenedRemote>();
+    const plans: IngestPlan[] = [];
+    for (const remote of rows) {
+      plans.push(this.#planIngest(remote, locals.get(remote.id), opened, key, user));
     }
-    return "unchanged";
+    const writes = plans.flatMap((plan) => ("write" in plan ? [plan.write] : []));
+    const applied = writes.length === 0 ? [] : await store.writeAll(writes);
+    this.#checkPullCurrent(user, gen, key);
+    let changed = false;
+    let next = 0;
+    for (const [i, plan] of plans.entries()) {
+      let result: Ingest;
+      if (!("write" in plan)) result = plan.result;
+      else if (applied[next++] === true) result = this.#finishIngest(plan);
+      else result = await this.#ingestRemoteRow(rows[i]!, store, opened, key, user, gen);
+      if (result === "changed") changed = true;
+    }
+    return changed;
+  }
+
+  /** One pulled row on its own: read, decide, write; a write that loses to another writer is dropped. */
+  async #ingestRemoteRow(
+    remote: RemoteRecord,
+    store: RecordStore,
+    opened: Map<string, OpenedRemote>,
+    key: SecureKey,
+    user: string,
+    gen: number,
+  ): Promise<Ingest> {
+    const local = await store.get(remote.id);
+    this.#checkPullCurrent(user, gen, key);
+    const plan = this.#planIngest(remote, local, opened, key, user);
+    if (!("write" in plan)) return plan.result;
+    const { record, expectedHlc } = plan.write;
+    const stored =
+      expectedHlc === undefined
+        ? await store.insertIfAbsent(record)
+        : await store.compareAndSet(record, expectedHlc);
+    if (!stored) return "unchanged";
+    this.#checkPullCurrent(user, gen, key);
+    return this.#finishIngest(plan);
+  }
+
+  /**
+   * What a pulled row needs, given the phone's row as read: nothing, or one conditional write and
+   * what the cache does once it is stored. The remote blob is opened once, kept in `opened`.
+   */
+  #planIngest(
+    remote: RemoteRecord,
+    local: StoredRecord | undefined,
+    opened: Map<string, OpenedRemote>,
+    key: SecureKey,
+    user: string,
+  ): IngestPlan {
+    if (local !== undefined && !local.dirty && local.version >= remote.version)
+      return { result: "unchanged" };
+    let open = opened.get(remote.id);
+    if (open === undefined) {
+      try {
+        const envelope = openRecordEnvelope(this.#crypto, remote.id, remote.blob, key, user);
+        open = { envelope, hlc: parseHlc(envelope.hlc) };
+      } catch (error) {
+        if (local === undefined) this.#cache.hideNew(remote.id);
+        recordsLog(`Skipped undecryptable record ${remote.id}`, errorType(error));
+        return { result: "skipped" };
+      }
+      opened.set(remote.id, open);
+    }
+    if (local !== undefined) {
+      const localHlc = tryParseHlc(local.hlc);
+      // A local row whose clock text is unreadable cannot win against a readable remote version.
+      const order = localHlc === undefined ? 1 : compareHlc(open.hlc, localHlc);
+      const version = Math.max(local.version, remote.version);
+      if (order === 0) {
+        return { write: { record: local.copyWith(version, false), expectedHlc: local.hlc }, after: "clean" };
+      }
+      if (order < 0) {
+        if (!local.dirty) {
+          recordsLog(
+            `Dropped record ${remote.id}: version ${remote.version} has a clock that is not newer than the one held`,
+          );
+          return { result: "unchanged" };
+        }
+        // The next push then updates against the backend's version.
+        if (version === local.version) return { result: "unchanged" };
+        return { write: { record: local.copyWith(version), expectedHlc: local.hlc }, after: "nothing" };
+      }
+    }
+    const incoming = new StoredRecord(remote.id, remote.blob, formatHlc(open.hlc), remote.version, false);
+    return { write: { record: incoming, expectedHlc: local?.hlc }, after: open };
+  }
+
+  #finishIngest(plan: IngestWrite): Ingest {
+    const { record, expectedHlc } = plan.write;
+    if (plan.after === "nothing") return "unchanged";
+    if (plan.after === "clean")
+      return this.#cache.markClean(record.id, expectedHlc!) ? "changed" : "unchanged";
+    return this.#cache.applyOpened(record, plan.after.envelope, plan.after.hlc) ? "changed" : "skipped";
   }
 }

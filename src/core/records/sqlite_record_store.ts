@@ -3,7 +3,7 @@
 
 import type { SqliteConnection, SqliteHost, SqlRow } from "../../platform/sqlite.ts";
 import { ArgumentError } from "../common/input_errors.ts";
-import { checkInteger, type RecordStore, StoredRecord } from "./record_store.ts";
+import { checkInteger, type RecordStore, type RecordWrite, StoredRecord } from "./record_store.ts";
 
 const OPEN_STATEMENTS = [
   "PRAGMA journal_mode = WAL",
@@ -12,12 +12,17 @@ const OPEN_STATEMENTS = [
   "CREATE TABLE IF NOT EXISTS records (id TEXT NOT NULL PRIMARY KEY, blob TEXT NOT NULL, " +
     "hlc TEXT NOT NULL, version INTEGER NOT NULL, dirty INTEGER NOT NULL) STRICT",
   "CREATE TABLE IF NOT EXISTS meta (key TEXT NOT NULL PRIMARY KEY, value INTEGER NOT NULL) STRICT",
+  // A push finds its rows here without reading every row's blob.
+  "CREATE INDEX IF NOT EXISTS records_dirty ON records (id) WHERE dirty <> 0",
 ] as const;
 
 const SET_META = "INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)";
 const GET_META = "SELECT value FROM meta WHERE key = ?";
 const ALL = "SELECT * FROM records";
 const GET = "SELECT * FROM records WHERE id = ?";
+const GET_MANY = "SELECT * FROM records WHERE id IN (SELECT value FROM json_each(?))";
+// In rowid order, the order of ALL; on its own the planner would scan the table for that order.
+const DIRTY_IDS = "SELECT id FROM records INDEXED BY records_dirty WHERE dirty <> 0 ORDER BY rowid";
 const PUT = "INSERT OR REPLACE INTO records (id, blob, hlc, version, dirty) VALUES (?, ?, ?, ?, ?)";
 const INSERT_IF_ABSENT =
   "INSERT OR IGNORE INTO records (id, blob, hlc, version, dirty) VALUES (?, ?, ?, ?, ?)";
@@ -78,6 +83,15 @@ export class SqliteRecordStore implements RecordStore {
     return rows.length === 0 ? undefined : rowToRecord(rows[0]!);
   }
 
+  async getMany(ids: readonly string[]): Promise<Map<string, StoredRecord>> {
+    const rows = await this.#db.query(GET_MANY, [JSON.stringify(ids)]);
+    return new Map(rows.map((row) => [textColumn(row, "id"), rowToRecord(row)]));
+  }
+
+  async dirtyIds(): Promise<string[]> {
+    return (await this.#db.query(DIRTY_IDS)).map((row) => textColumn(row, "id"));
+  }
+
   async put(record: StoredRecord): Promise<void> {
     await this.#db.run(PUT, rowParams(record));
   }
@@ -87,15 +101,19 @@ export class SqliteRecordStore implements RecordStore {
   }
 
   async compareAndSet(record: StoredRecord, expectedHlc: string): Promise<boolean> {
-    const changed = await this.#db.run(COMPARE_AND_SET, [
-      record.blob,
-      record.hlc,
-      record.version,
-      record.dirty ? 1 : 0,
-      record.id,
-      expectedHlc,
-    ]);
-    return changed >= 1;
+    return (await this.#db.run(COMPARE_AND_SET, compareAndSetParams(record, expectedHlc))) >= 1;
+  }
+
+  async writeAll(writes: readonly RecordWrite[]): Promise<boolean[]> {
+    if (writes.length === 0) return [];
+    const changed = await this.#db.batch(
+      writes.map(({ record, expectedHlc }) =>
+        expectedHlc === undefined
+          ? { sql: INSERT_IF_ABSENT, params: rowParams(record) }
+          : { sql: COMPARE_AND_SET, params: compareAndSetParams(record, expectedHlc) },
+      ),
+    );
+    return changed.map((count) => count >= 1);
   }
 
   close(): Promise<void> {
@@ -124,6 +142,10 @@ export async function deleteRecordsFiles(
 
 function rowParams(record: StoredRecord): (string | number)[] {
   return [record.id, record.blob, record.hlc, record.version, record.dirty ? 1 : 0];
+}
+
+function compareAndSetParams(record: StoredRecord, expectedHlc: string): (string | number)[] {
+  return [record.blob, record.hlc, record.version, record.dirty ? 1 : 0, record.id, expectedHlc];
 }
 
 function rowToRecord(row: SqlRow): StoredRecord {

@@ -1,7 +1,7 @@
 // Node's SQLite: better-sqlite3, synchronous underneath, answering through the async contract.
 import { rm } from "node:fs/promises";
 import Database from "better-sqlite3";
-import type { SqliteConnection, SqliteHost, SqlRow, SqlValue } from "../sqlite.ts";
+import type { SqliteConnection, SqliteHost, SqlRow, SqlStatement, SqlValue } from "../sqlite.ts";
 
 class NodeSqliteConnection implements SqliteConnection {
   readonly #db: Database.Database;
@@ -12,6 +12,17 @@ class NodeSqliteConnection implements SqliteConnection {
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    return this.#run(sql, params);
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<number[]> {
+    // IMMEDIATE takes the write lock at once, so a second connection waits (busy_timeout) rather
+    // than failing when a read would have to become a write.
+    const all = this.#db.transaction(() => statements.map(({ sql, params }) => this.#run(sql, params ?? [])));
+    return all.immediate();
+  }
+
+  #run(sql: string, params: readonly SqlValue[]): number {
     const statement = this.#prepare(sql);
     if (statement.reader) {
       statement.all(...params);

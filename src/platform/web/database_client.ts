@@ -1,6 +1,6 @@
 // The browser's SQLite: a client of the database worker over one MessagePort. The page starts the
 // worker once and hands a port of its own to each client (its own, the sharing task's worker).
-import type { SqliteConnection, SqliteHost, SqlRow, SqlValue } from "../sqlite.ts";
+import type { SqliteConnection, SqliteHost, SqlRow, SqlStatement, SqlValue } from "../sqlite.ts";
 import type { SupportDirectoryProvider } from "../support_directory.ts";
 import type { DatabaseAnswer, DatabaseAnswerValue, DatabaseRequest } from "./database_protocol.ts";
 
@@ -96,6 +96,10 @@ class WorkerConnection implements SqliteConnection {
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return (await this.#call({ op: "query", handle: this.#handle, sql, params })) as SqlRow[];
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<number[]> {
+    return (await this.#call({ op: "batch", handle: this.#handle, statements })) as number[];
   }
 
   async close(): Promise<void> {
