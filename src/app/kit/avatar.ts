@@ -10,11 +10,3 @@ export function pickAvatarHue(name: string): CandyHue {
   for (let i = 0; i < name.length; i++) sum += name.charCodeAt(i);
   return avatarHues[sum % avatarHues.length] ?? CandyHue.lemon;
 }
-
-const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
-
-/** The first user-perceived character in upper case, or `empty` for an empty name. */
-export function initialOf(name: string, empty = "?"): string {
-  const first = graphemes.segment(name)[Symbol.iterator]().next();
-  return first.done === true ? empty : first.value.segment.toUpperCase();
-}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { GeoPoint } from "../../core/common/geo.ts";
-import { avatarHues, initialOf, pickAvatarHue } from "./avatar.ts";
+import { avatarHues, pickAvatarHue } from "./avatar.ts";
+import { cutToLength, initialOf } from "./graphemes.ts";
 import {
   IconRect,
   iconElements,
@@ -62,6 +63,12 @@ describe("avatar hue and initial", () => {
   ])("%j → %s, %s", (name, hue, initial) => {
     if (hue !== undefined) expect(pickAvatarHue(name)).toBe(hue);
     expect(initialOf(name)).toBe(initial);
+  });
+
+  it("cuts a text after whole characters", () => {
+    expect(cutToLength("a".repeat(100), 60)).toBe("a".repeat(60));
+    expect(cutToLength("e\u0301👨‍👩‍👧xyz", 2)).toBe("e\u0301👨‍👩‍👧");
+    expect(cutToLength("ab", 5)).toBe("ab");
   });
 
   it("takes the first ten hues without coral", () => {

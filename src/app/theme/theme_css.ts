@@ -90,16 +90,20 @@ export function textClass(name: string): string {
 /** The nine text roles, in the theme's colours. */
 const roleStyles = themeOfPalette(paletteVars).text;
 
-export function themeCss(extraStyles: Readonly<Record<string, TextStyle>> = {}): string {
+/** The classes of text styles, one `.text-<name>` each. */
+export function textStylesCss(styles: Readonly<Record<string, TextStyle>>): string {
+  const classes = Object.entries(styles).map(([name, style]) =>
+    rule(`.${textClass(name)}`, Object.entries(textStyleDeclarations(style))),
+  );
+  return `${classes.join("\n")}\n`;
+}
+
+export function themeCss(): string {
   const themes = (["dark", "light"] as const satisfies readonly Brightness[]).map((brightness) =>
     rule(`[data-theme="${brightness}"]`, [
       ["color-scheme", brightness],
       ...themeVariableValues(buildAppTheme(brightness)),
     ]),
   );
-  const styles = { ...Object.fromEntries(textRoles.map((role) => [role, roleStyles[role]])), ...extraStyles };
-  const classes = Object.entries(styles).map(([name, style]) =>
-    rule(`.${textClass(name)}`, Object.entries(textStyleDeclarations(style))),
-  );
-  return `${[...themes, ...classes].join("\n")}\n`;
+  return `${themes.join("\n")}\n${textStylesCss(Object.fromEntries(textRoles.map((role) => [role, roleStyles[role]])))}`;
 }
