@@ -18,6 +18,7 @@ import {
   type SpaceKeys,
   sealedText,
 } from "../../../test_support/social_values.ts";
+import { MAX_CHANNELS_PER_SOCKET } from "./realtime_service.ts";
 
 /** The largest live text: a 10-digit epoch, ".", and a sealed event of the largest bucket. */
 const LARGEST_TEXT = `1234567890.${sealedText(16384)}`;
@@ -167,6 +168,20 @@ describe.each(testDatabaseKinds())("realtime on %s", (database) => {
     const error = await bare.next((frame) => frame[3] === "phx_error");
     expect(error.slice(0, 3)).toEqual(["1", null, `realtime:${space.topic}`]);
     expect(server.realtimeChannels()).toBe(0);
+  });
+
+  it("bounds the channels of one socket, and still lets it join a topic again", async () => {
+    const token = await accessToken(a);
+    const spaces = [space, ...Array.from({ length: MAX_CHANNELS_PER_SOCKET }, () => newSpaceKeys())];
+    for (let i = 1; i < spaces.length; i += 50) {
+      await Promise.all(spaces.slice(i, i + 50).map((made) => createSpace(a, made)));
+    }
+    const bare = await socket();
+    const statuses = await Promise.all(spaces.map((made) => bare.join(made.topic, token)));
+    expect(statuses.filter((status) => status === "ok")).toHaveLength(MAX_CHANNELS_PER_SOCKET);
+    expect(statuses.at(-1)).toBe("error");
+    expect(await bare.join(space.topic, token)).toBe("ok");
+    expect(await (await socket()).join(spaces.at(-1)!.topic, token)).toBe("ok");
   });
 
   it("drops a socket silent for 60 s, and keeps one that heartbeats", async () => {

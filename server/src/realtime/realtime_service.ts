@@ -19,7 +19,7 @@ export const REALTIME_PATH = "/realtime/v1/websocket";
 const LOG = "server.realtime";
 const SILENCE_MS = 60_000;
 const SWEEP_MS = 5_000;
-const MAX_CHANNELS = 256;
+export const MAX_CHANNELS_PER_SOCKET = 256;
 /** The largest live text is 21 857 characters; its JSON payload fits well below this. */
 export const MAX_BROADCAST_BYTES = 24 * 1024;
 const MAX_FRAME_BYTES = 64 * 1024;
@@ -218,7 +218,7 @@ export class RealtimeService {
     const refusal =
       topic === null
         ? "unknown topic"
-        : !connection.channels.has(frame.topic) && connection.channels.size >= MAX_CHANNELS
+        : !connection.channels.has(frame.topic) && connection.channels.size >= MAX_CHANNELS_PER_SOCKET
           ? "too many channels"
           : await this.#refusal(payload.access_token, topic[1]!);
     if (refusal !== undefined) {
