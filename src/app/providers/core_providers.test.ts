@@ -4,6 +4,7 @@ import {
   newAppCrypto,
   newMasterKeyBytes,
   newPhone,
+  settled,
   unlockSession,
 } from "../../../test_support/records.ts";
 import { ScriptedRemote } from "../../../test_support/scripted_remote.ts";
@@ -43,10 +44,6 @@ let appCrypto: AppCrypto;
 beforeAll(async () => {
   appCrypto = await newAppCrypto();
 });
-
-const microtasks = async (): Promise<void> => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-};
 
 /** Counts what the providers add to and remove from the session. */
 class CountingSession extends KeySession {
@@ -119,7 +116,7 @@ describe("the unlocked user", () => {
     const stop = container.listen(currentUserIdProvider, () => undefined);
     expect(session.listeners).toBe(1);
     stop();
-    await microtasks();
+    await settled();
     expect(session.listeners).toBe(0);
   });
 });
@@ -182,7 +179,7 @@ describe("the profile", () => {
     await expect(container.future(profileProvider)).resolves.toBeUndefined();
     expect(container.read(profileProvider)).toMatchObject({ hasValue: true, hasError: false });
     const made = await container.read(profileServiceProvider).update({ displayName: () => "Ann" });
-    await microtasks();
+    await settled();
     expect(container.read(profileProvider).value).toBe(made);
   });
 
@@ -190,7 +187,7 @@ describe("the profile", () => {
     const { container, time } = profileScope();
     const stop = container.listen(profileProvider, () => undefined);
     const opens = () => container.read(openCountProvider).count;
-    await microtasks();
+    await settled();
     expect(container.read(profileProvider).error).toBeInstanceOf(RecordsLoadException);
     expect(opens()).toBe(1);
     await time.advance(4999);

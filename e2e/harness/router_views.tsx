@@ -1,0 +1,126 @@
+// The router's views over a scope of test overrides, mounted into the harness page, with the page's
+// own history: the browser test drives it and checks history entries and DOM nodes.
+import { createRoot, type Root } from "react-dom/client";
+import { LocalizationsScope } from "../../src/app/l10n/localizations_scope.tsx";
+import { currentUserIdProvider, preferencesProvider } from "../../src/app/providers/core_providers.ts";
+import { ProviderScope } from "../../src/app/registry/provider_scope.tsx";
+import { Notifier, type Override, ProviderContainer } from "../../src/app/registry/registry.ts";
+import { Router } from "../../src/app/router/router.ts";
+import {
+  navigationHistoryProvider,
+  routerInitialLocationProvider,
+  routerProvider,
+} from "../../src/app/router/router_provider.ts";
+import { RouterView } from "../../src/app/router/router_view.tsx";
+import { ONBOARDING_DONE_KEY } from "../../src/features/onboarding/onboarding_done.ts";
+import { memoryPreferenceStore } from "../../src/platform/preferences.ts";
+import { BrowserNavigationHistory } from "../../src/platform/web/navigation_history.ts";
+
+class SignedIn extends Notifier<string | undefined> {
+  build(): string | undefined {
+    return "7e8f9a0b-1c2d-4e3f-8a4b-5c6d7e8f9a0b";
+  }
+}
+
+let root: Root | undefined;
+let container: ProviderContainer | undefined;
+const marked = new Map<string, Element>();
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+async function mountWith(overrides: Override[]): Promise<void> {
+  root?.unmount();
+  container?.dispose();
+  marked.clear();
+  const preferences = await memoryPreferenceStore();
+  await preferences.setBool(ONBOARDING_DONE_KEY, true);
+  container = new ProviderContainer([
+    preferencesProvider.overrideWithValue(preferences),
+    currentUserIdProvider.overrideWith(() => new SignedIn()),
+    navigationHistoryProvider.overrideWithValue(new BrowserNavigationHistory()),
+    ...overrides,
+  ]);
+  const host = document.createElement("div");
+  // The page as the app's own will be: no margin of the browser's around the frame.
+  document.body.style.margin = "0";
+  document.body.replaceChildren(host);
+  root = createRoot(host);
+  root.render(
+    <ProviderScope container={container}>
+      <LocalizationsScope>
+        <RouterView />
+      </LocalizationsScope>
+    </ProviderScope>,
+  );
+  await settle();
+}
+
+/** Mounts the app's router at `initial` for a signed-in account that finished onboarding. */
+export async function mount(initial: string): Promise<string> {
+  await mountWith([routerInitialLocationProvider.overrideWithValue(initial)]);
+  return location.pathname;
+}
+
+/** Mounts a router whose redirect goes round in a loop. */
+export async function mountLoop(): Promise<void> {
+  await mountWith([
+    routerProvider.overrideWith(
+      (ref) =>
+        new Router({
+          history: ref.read(navigationHistoryProvider),
+          initialLocation: "/a",
+          redirect: (at) => (at.path === "/a" ? "/b" : "/a"),
+        }),
+    ),
+  ]);
+}
+
+function router(): Router {
+  if (container === undefined) throw new Error("not mounted");
+  return container.read(routerProvider);
+}
+
+export interface Where {
+  readonly path: string;
+  readonly search: string;
+  readonly historyLength: number;
+}
+
+function where(): Where {
+  return { path: location.pathname, search: location.search, historyLength: history.length };
+}
+
+export async function go(target: string): Promise<Where> {
+  router().go(target);
+  await settle();
+  return where();
+}
+
+export async function push(target: string): Promise<Where> {
+  router().push(target);
+  await settle();
+  return where();
+}
+
+export async function here(): Promise<Where> {
+  await settle();
+  return where();
+}
+
+/** Remembers the element that `selector` finds now, under `name`. */
+export function mark(name: string, selector: string): boolean {
+  const element = document.querySelector(selector);
+  if (element !== null) marked.set(name, element);
+  return element !== null;
+}
+
+/** Whether the element remembered under `name` is still the one in the page, and shown. */
+export function sameNode(name: string, selector: string): { same: boolean; connected: boolean } {
+  const element = marked.get(name);
+  return {
+    same: element !== undefined && element === document.querySelector(selector),
+    connected: element?.isConnected ?? false,
+  };
+}
