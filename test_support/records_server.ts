@@ -9,6 +9,7 @@ import {
 } from "../src/core/backend/backend_client.ts";
 import { type RemoteRecords, RemoteRecordsApi } from "../src/core/backend/remote_records.ts";
 import { zemtaAppConfig } from "../src/core/common/app_config.ts";
+import type { BackendTransport } from "../src/platform/backend_transport.ts";
 import { nodeBackendTransport } from "../src/platform/node/backend_transport.ts";
 import { memoryPreferenceStore } from "../src/platform/preferences.ts";
 import { newMasterKeyBytes, newPhone, type Phone, type PhoneOptions } from "./records.ts";
@@ -22,10 +23,10 @@ export interface TestAccount {
 }
 
 /** The UI's kind of client, with its session in a preference store of its own. */
-async function uiClient(server: TestServer): Promise<BackendClient> {
+async function uiClient(server: TestServer, transport = nodeBackendTransport): Promise<BackendClient> {
   return createBackendClient(newEndpointConfig(server.url, server.publishableKey), {
     preferences: await memoryPreferenceStore(),
-    transport: nodeBackendTransport,
+    transport,
   });
 }
 
@@ -61,9 +62,11 @@ export async function serverPhone(
     readonly master?: Uint8Array;
     /** Puts a test's fixture around the real remote. */
     readonly wrapRemote?: (remote: RemoteRecords) => RemoteRecords;
+    /** The client's transport, for faults injected on the way to the server. */
+    readonly transport?: BackendTransport;
   },
 ): Promise<ServerPhone> {
-  const client = await uiClient(server);
+  const client = await uiClient(server, options.transport);
   await new AuthGateway(client).signInWithPassword(account.email, account.secret);
   let phone: Phone | undefined;
   const remote = new RemoteRecordsApi(client, zemtaAppConfig, () => phone?.session.userId);

@@ -5,6 +5,9 @@ import { RecordsException } from "../core/records/records_failure.ts";
 import type { TypedRecords } from "../core/records/typed_records.ts";
 import type { Clock } from "../platform/time.ts";
 
+/** An invite is good for a day. */
+export const inviteLifetimeMs = 24 * 60 * 60 * 1000;
+
 export class InviteLink {
   readonly link: string;
   readonly expiry: Date;

@@ -31,6 +31,7 @@ import {
 } from "../../core/records/records_failure.ts";
 import { memoryPreferenceStore } from "../../platform/preferences.ts";
 import { ManualTime } from "../../platform/time.ts";
+import { RosterRejected } from "../protocol/roster.ts";
 import { socialCallLimitMs } from "./social_call.ts";
 import {
   InviteUnavailable,
@@ -278,6 +279,7 @@ describe("toFailure", () => {
     [gatewayError("other", "x"), FailureKind.unknown, "server"],
     [new NotFound(), FailureKind.notFound, undefined],
     [new InviteUnavailable(), FailureKind.notFound, undefined],
+    [new RosterRejected("no admin left"), FailureKind.notAllowed, "roster"],
     [new SelfInvite(), FailureKind.invalid, "own_invite"],
     [new InviteExpired(), FailureKind.expired, undefined],
     [new WireFormatException("truncated"), FailureKind.invalid, "format"],

@@ -15,6 +15,7 @@ import {
   type RecordsFailure,
   RecordsLoadException,
 } from "../../core/records/records_failure.ts";
+import { RosterRejected } from "../protocol/roster.ts";
 import {
   InviteUnavailable,
   SelfInvite,
@@ -47,6 +48,7 @@ export function toFailure(error: unknown): Failure {
   if (error instanceof SocialGatewayException) return gatewayFailures[error.kind];
   if (error instanceof NotFound || error instanceof InviteUnavailable)
     return new Failure(FailureKind.notFound);
+  if (error instanceof RosterRejected) return new Failure(FailureKind.notAllowed, "roster");
   if (error instanceof SelfInvite) return new Failure(FailureKind.invalid, "own_invite");
   if (error instanceof InviteExpired) return new Failure(FailureKind.expired);
   if (error instanceof WireFormatException || error instanceof EnvelopeTooLarge) {

@@ -5,6 +5,7 @@ import type { PreferenceStore } from "../../platform/preferences.ts";
 export interface SeenStore {
   /** True when the id was not yet present (and now is), false when it was. */
   add(id: string): boolean | Promise<boolean>;
+  has(id: string): boolean;
 }
 
 export const seenSetCapacity = 2048;
@@ -24,6 +25,10 @@ export class SeenSet implements SeenStore {
     this.#ids.add(id);
     this.#trim();
     return true;
+  }
+
+  has(id: string): boolean {
+    return this.#ids.has(id);
   }
 
   /** Replaces the content by `ids`, oldest first, keeping the newest. */
@@ -60,6 +65,10 @@ export class PersistedSeenSet implements SeenStore {
     this.#preferences = preferences;
     this.#key = key;
     this.#inner.load(preferences.getStringList(key) ?? []);
+  }
+
+  has(id: string): boolean {
+    return this.#inner.has(id);
   }
 
   async add(id: string): Promise<boolean> {

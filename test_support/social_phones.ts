@@ -1,0 +1,213 @@
+// Phones with the social layer of a signed-in account against the real local backend: each with its
+// own repository, preference store, seen set and social core, as the app composes them.
+
+import { afterAll, beforeAll } from "vitest";
+import { AppLogger } from "../src/core/common/logger.ts";
+import { CryptoService } from "../src/core/crypto/crypto_service.ts";
+import { loadSodium } from "../src/core/crypto/sodium.ts";
+import type { RecordStore } from "../src/core/records/record_store.ts";
+import type { RecordStoreFactory } from "../src/core/records/record_store_factory.ts";
+import { openRecordsFunction } from "../src/core/records/records_access.ts";
+import type { BackendTransport } from "../src/platform/backend_transport.ts";
+import { memoryPreferenceStore, type PreferenceStore } from "../src/platform/preferences.ts";
+import { ManualTime } from "../src/platform/time.ts";
+import { IdentityPrefsCache, IdentityStore } from "../src/social/identity_sources.ts";
+import type { InviteLink, InviteLinkStore } from "../src/social/invite_links.ts";
+import { newInviteLinkStore, SocialInviteService } from "../src/social/invite_service.ts";
+import type { Person } from "../src/social/protocol/contact.ts";
+import { InviteLinkBase } from "../src/social/protocol/invite.ts";
+import {
+  copyBackendApis,
+  newSocialBackendApis,
+  newSocialCore,
+  type SocialBackendApis,
+  type SocialCore,
+} from "../src/social/social_core.ts";
+import { PersistedSeenSet, seenPrefsKey } from "../src/social/store/seen_ids.ts";
+import { memoryFactory, newAppCrypto } from "./records.ts";
+import { newAccount, type ServerPhone, serverPhone, type TestAccount } from "./records_server.ts";
+import { startTestServer, type TestDatabaseKind, type TestServer } from "./server.ts";
+
+export const testInviteBase = new InviteLinkBase("https://zemta.example/i");
+
+export async function newCryptoService(): Promise<CryptoService> {
+  return new CryptoService(await loadSodium());
+}
+
+/** A store whose next writes fail, as a full disk would. */
+export class FaultyStore implements RecordStore {
+  readonly #inner: RecordStore;
+  failingWrites = 0;
+
+  constructor(inner: RecordStore) {
+    this.#inner = inner;
+  }
+
+  #write<T>(write: () => Promise<T>): Promise<T> {
+    if (this.failingWrites > 0) {
+      this.failingWrites--;
+      return Promise.reject(new Error("disk I/O error"));
+    }
+    return write();
+  }
+
+  getMeta(key: string) {
+    return this.#inner.getMeta(key);
+  }
+  setMeta(key: string, value: number) {
+    return this.#write(() => this.#inner.setMeta(key, value));
+  }
+  all() {
+    return this.#inner.all();
+  }
+  get(id: string) {
+    return this.#inner.get(id);
+  }
+  put(...args: Parameters<RecordStore["put"]>) {
+    return this.#write(() => this.#inner.put(...args));
+  }
+  insertIfAbsent(...args: Parameters<RecordStore["insertIfAbsent"]>) {
+    return this.#write(() => this.#inner.insertIfAbsent(...args));
+  }
+  compareAndSet(...args: Parameters<RecordStore["compareAndSet"]>) {
+    return this.#write(() => this.#inner.compareAndSet(...args));
+  }
+  close() {
+    return this.#inner.close();
+  }
+}
+
+export interface SocialPhone extends ServerPhone {
+  readonly account: TestAccount;
+  readonly apis: SocialBackendApis;
+  readonly time: ManualTime;
+  readonly preferences: PreferenceStore;
+  readonly core: SocialCore;
+  readonly links: InviteLinkStore;
+  readonly invites: SocialInviteService;
+  /** The phone's records store, whose writes a test can make fail. */
+  readonly store: () => FaultyStore;
+}
+
+export async function socialPhone(
+  server: TestServer,
+  account: TestAccount,
+  options: {
+    readonly crypto: CryptoService;
+    readonly time?: ManualTime;
+    readonly preferences?: PreferenceStore;
+    readonly transport?: BackendTransport;
+  },
+): Promise<SocialPhone> {
+  const time = options.time ?? new ManualTime(Date.now());
+  const memory = memoryFactory();
+  let faulty: FaultyStore | undefined;
+  const storeFactory: RecordStoreFactory = async (userId) => {
+    faulty = new FaultyStore(await memory(userId));
+    return faulty;
+  };
+  const phone = await serverPhone(server, account, {
+    appCrypto: await newAppCrypto(),
+    storeFactory,
+    time,
+    ...(options.transport === undefined ? {} : { transport: options.transport }),
+  });
+  const preferences = options.preferences ?? (await memoryPreferenceStore());
+  const apis = newSocialBackendApis(phone.client, time);
+  const identity = new IdentityStore(
+    apis.identityKeys,
+    new IdentityPrefsCache(preferences, false),
+    account.userId,
+  );
+  const core = newSocialCore({
+    crypto: options.crypto,
+    openRepository: openRecordsFunction(phone.repository),
+    apis: copyBackendApis(apis, identity),
+    clock: time,
+    seen: new PersistedSeenSet(preferences, seenPrefsKey(account.userId)),
+    session: phone.session,
+    repository: phone.repository,
+    logger: new AppLogger("zemta.social"),
+  });
+  const links = newInviteLinkStore(core);
+  return {
+    ...phone,
+    account,
+    apis,
+    time,
+    preferences,
+    core,
+    links,
+    invites: new SocialInviteService(core, links, testInviteBase),
+    store: () => {
+      if (faulty === undefined) throw new Error("the repository is not open yet");
+      return faulty;
+    },
+  };
+}
+
+export interface SocialServer {
+  readonly server: TestServer;
+  readonly crypto: CryptoService;
+  /** A phone of a new account, or of `account`; closed after the file's tests. */
+  phoneOf(options?: {
+    readonly account?: TestAccount;
+    readonly transport?: BackendTransport;
+  }): Promise<SocialPhone>;
+}
+
+/** One server on `database` for a describe block, with its phones; call it inside the block. */
+export function socialServer(database: TestDatabaseKind): SocialServer {
+  let server: TestServer | undefined;
+  let crypto: CryptoService | undefined;
+  const phones: SocialPhone[] = [];
+  beforeAll(async () => {
+    [server, crypto] = await Promise.all([
+      startTestServer({ autoConfirm: true, database }),
+      newCryptoService(),
+    ]);
+  });
+  afterAll(async () => {
+    for (const phone of phones.splice(0)) await phone.close();
+    await server?.close();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error("the server has not started");
+    return value;
+  };
+  return {
+    get server() {
+      return started(server);
+    },
+    get crypto() {
+      return started(crypto);
+    },
+    async phoneOf(options = {}) {
+      const account = options.account ?? (await newAccount(started(server)));
+      const phone = await socialPhone(started(server), account, {
+        crypto: started(crypto),
+        ...(options.transport === undefined ? {} : { transport: options.transport }),
+      });
+      phones.push(phone);
+      return phone;
+    },
+  };
+}
+
+/** `inviter` makes a link and `guest` accepts it; the answer waits in the inviter's inbox. */
+export async function invite(
+  inviter: SocialPhone,
+  guest: SocialPhone,
+): Promise<{ link: InviteLink; person: Person }> {
+  const link = await inviter.invites.newInviteLink("Ann");
+  if (!link.ok) throw new Error(`no link: ${String(link.failure)}`);
+  const person = await guest.invites.acceptInvite(link.value.link, "Bob");
+  if (!person.ok) throw new Error(`not accepted: ${String(person.failure)}`);
+  return { link: link.value, person: person.value };
+}
+
+/** `invite`, then the inviter polls once and both hold each other as contacts. */
+export async function connect(inviter: SocialPhone, guest: SocialPhone) {
+  const invited = await invite(inviter, guest);
+  return { ...invited, items: await inviter.core.inbox.pollInbox() };
+}
