@@ -34,47 +34,39 @@ export async function newCryptoService(): Promise<CryptoService> {
   return new CryptoService(await loadSodium());
 }
 
-/** A store whose next writes fail, as a full disk would. */
-export class FaultyStore implements RecordStore {
-  readonly #inner: RecordStore;
-  failingWrites = 0;
+/** The writes of a record store, which `FaultyStore` can make fail. */
+const storeWrites: ReadonlySet<PropertyKey> = new Set([
+  "setMeta",
+  "put",
+  "insertIfAbsent",
+  "compareAndSet",
+  "writeAll",
+]);
 
-  constructor(inner: RecordStore) {
-    this.#inner = inner;
-  }
+/** A record store whose next writes fail, as a full disk would; reads go through. */
+export interface FaultyStore {
+  readonly store: RecordStore;
+  failingWrites: number;
+}
 
-  #write<T>(write: () => Promise<T>): Promise<T> {
-    if (this.failingWrites > 0) {
-      this.failingWrites--;
-      return Promise.reject(new Error("disk I/O error"));
-    }
-    return write();
-  }
-
-  getMeta(key: string) {
-    return this.#inner.getMeta(key);
-  }
-  setMeta(key: string, value: number) {
-    return this.#write(() => this.#inner.setMeta(key, value));
-  }
-  all() {
-    return this.#inner.all();
-  }
-  get(id: string) {
-    return this.#inner.get(id);
-  }
-  put(...args: Parameters<RecordStore["put"]>) {
-    return this.#write(() => this.#inner.put(...args));
-  }
-  insertIfAbsent(...args: Parameters<RecordStore["insertIfAbsent"]>) {
-    return this.#write(() => this.#inner.insertIfAbsent(...args));
-  }
-  compareAndSet(...args: Parameters<RecordStore["compareAndSet"]>) {
-    return this.#write(() => this.#inner.compareAndSet(...args));
-  }
-  close() {
-    return this.#inner.close();
-  }
+export function faultyStore(inner: RecordStore): FaultyStore {
+  const control: FaultyStore = {
+    failingWrites: 0,
+    store: new Proxy(inner, {
+      get(target, name, receiver) {
+        const value: unknown = Reflect.get(target, name, receiver);
+        if (typeof value !== "function") return value;
+        const method = (value as (...args: unknown[]) => unknown).bind(target);
+        if (!storeWrites.has(name)) return method;
+        return (...args: unknown[]) => {
+          if (control.failingWrites <= 0) return method(...args);
+          control.failingWrites--;
+          return Promise.reject(new Error("disk I/O error"));
+        };
+      },
+    }),
+  };
+  return control;
 }
 
 export interface SocialPhone extends ServerPhone {
@@ -103,8 +95,8 @@ export async function socialPhone(
   const memory = memoryFactory();
   let faulty: FaultyStore | undefined;
   const storeFactory: RecordStoreFactory = async (userId) => {
-    faulty = new FaultyStore(await memory(userId));
-    return faulty;
+    faulty = faultyStore(await memory(userId));
+    return faulty.store;
   };
   const phone = await serverPhone(server, account, {
     appCrypto: await newAppCrypto(),
