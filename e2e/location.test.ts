@@ -75,6 +75,19 @@ describe("the page's geolocation host", () => {
   });
 });
 
+describe("my position with start-up's overrides", () => {
+  it("follows the emulated position", async () => {
+    await harness.page.reload();
+    await grant("geolocation");
+    await moveTo(51);
+    await call("watchMyPosition");
+    await moveTo(51.001); // a running watch holds the current fix until the position changes
+    await expect
+      .poll(async () => (await call<number[]>("myPositionLatitudes")).at(-1), { timeout: 10_000 })
+      .toBe(51.001);
+  });
+});
+
 describe("the browser's permission gateway", () => {
   it("reads and requests geolocation and notifications as their browser states", async () => {
     await harness.page.reload();

@@ -32,6 +32,7 @@ export class ScriptedGnss implements GnssPlatform {
   readonly #standing = new Map<string, GnssAnswer>();
   readonly #listeners = new Set<StreamListener<unknown>>();
   readonly #held: (() => void)[] = [];
+  readonly #holding = new Set<string>();
   #late = false;
 
   /** The scheduler runs the component's own currentFix timeout. */
@@ -64,6 +65,11 @@ export class ScriptedGnss implements GnssPlatform {
   /** While late, calls are logged at once and answered only by `releaseLate`. */
   set late(late: boolean) {
     this.#late = late;
+  }
+
+  /** Calls of these methods are logged at once and answered only by `releaseLate`. */
+  hold(...methods: string[]): void {
+    for (const method of methods) this.#holding.add(method);
   }
 
   /** Answers the held calls, in the order they came. */
@@ -104,7 +110,7 @@ export class ScriptedGnss implements GnssPlatform {
         else if ("error" in answer) reject(answer.error);
         else this.#timeout(args, () => resolve(null));
       };
-      if (this.#late) this.#held.push(settle);
+      if (this.#late || this.#holding.has(method)) this.#held.push(settle);
       else settle();
     });
   }

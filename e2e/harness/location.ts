@@ -1,8 +1,11 @@
 // The page side of the own-position browser tests: the page's geolocation host with a clock the test
 // moves, a channel's raw fix maps, a worker's position source and battery through ports.
+
+import { ProviderContainer } from "../../src/app/registry/registry.ts";
 import type { LocationSample } from "../../src/core/common/geo.ts";
 import { BatteryReader } from "../../src/features/location/battery.ts";
 import { GnssChannel } from "../../src/features/location/gnss_channel.ts";
+import { locationOverrides, myPositionProvider } from "../../src/features/location/location_providers.ts";
 import { LocationSourceManager } from "../../src/features/location/location_source_manager.ts";
 import { UpdateProfile } from "../../src/features/location/location_values.ts";
 import { PermissionStep } from "../../src/features/location/permissions.ts";
@@ -108,6 +111,20 @@ export function stopWorker(): void {
   worker?.terminate();
   worker = undefined;
   workerSamples.length = 0;
+}
+
+const myLatitudes: number[] = [];
+
+/** My position in a container with start-up's location overrides, as the map will watch it. */
+export function watchMyPosition(): void {
+  const container = new ProviderContainer(locationOverrides(webLocationServices("zemta")));
+  container.listen(myPositionProvider, (_, next) => {
+    if (next.value !== undefined && !next.isLoading) myLatitudes.push(next.value.point.latitude);
+  });
+}
+
+export function myPositionLatitudes(): number[] {
+  return myLatitudes;
 }
 
 export { PermissionStep };
