@@ -3,7 +3,7 @@ import { AppCrypto, type RecordPurpose, recordAd, recordTargetSize } from "../sr
 import { loadSodium } from "../src/core/crypto/sodium.ts";
 import { SecureKey } from "../src/core/keys/secure_key.ts";
 import type { PasswordHasher } from "../src/platform/password_hasher.ts";
-import type { BenchRow } from "./report.ts";
+import { type BenchRow, perSecond } from "./report.ts";
 
 const user = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const id = "7c9e6679-7425-40de-944b-e07fc1f90ae7";
@@ -12,19 +12,6 @@ const cases: readonly [string, number, RecordPurpose][] = [
   ["16 KiB record", 16_384, "rec"],
   ["64 KiB avatar", 65_536, "avatar"],
 ];
-
-export function perSecond(run: () => void, budgetMs = 600): number {
-  for (let i = 0; i < 20; i++) run();
-  let count = 0;
-  const start = performance.now();
-  let elapsed = 0;
-  while (elapsed < budgetMs) {
-    for (let i = 0; i < 10; i++) run();
-    count += 10;
-    elapsed = performance.now() - start;
-  }
-  return Math.round((count * 1000) / elapsed);
-}
 
 /** Seal and open per second, each beside the raw AEAD call on the same padded size, nonce and key. */
 export async function measureSealOpen(): Promise<BenchRow[]> {

@@ -5,8 +5,8 @@ import type { LocationSample } from "../src/core/common/geo.ts";
 import { decodeGnssFix } from "../src/features/location/gnss_fix.ts";
 import { fromFix, isBetterThan } from "../src/features/location/location_samples.ts";
 import { PublishPolicy } from "../src/features/location/publish_policy.ts";
-import { perSecond } from "./crypto_measure.ts";
 import type { BenchRow } from "./report.ts";
+import { perSecond } from "./report.ts";
 
 export function measurePipeline(): BenchRow[] {
   const T0 = Date.UTC(2026, 0, 1);

@@ -18,3 +18,17 @@ export function formatRow(runtime: string, row: BenchRow): string {
 export function printRows(runtime: string, rows: readonly BenchRow[]): void {
   for (const row of rows) console.log(formatRow(runtime, row));
 }
+
+/** Runs per second of a synchronous call, after a warm-up, over a budget of wall time. */
+export function perSecond(run: () => void, budgetMs = 600): number {
+  for (let i = 0; i < 20; i++) run();
+  let count = 0;
+  const start = performance.now();
+  let elapsed = 0;
+  while (elapsed < budgetMs) {
+    for (let i = 0; i < 10; i++) run();
+    count += 10;
+    elapsed = performance.now() - start;
+  }
+  return Math.round((count * 1000) / elapsed);
+}
