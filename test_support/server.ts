@@ -21,6 +21,8 @@ export interface TestServerOptions {
   clock?: Clock;
   /** The server's timers (the realtime service's drop of silent sockets). */
   scheduler?: Scheduler;
+  /** The access tokens' signing secret, for tests that sign tokens of their own; a fresh one otherwise. */
+  jwtSecret?: string;
 }
 
 export interface OutboxMail {
@@ -126,7 +128,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const publishableKey = newPublishableKey();
   const backend = await startBackend({
     db: database.db,
-    jwtSecret: newJwtSecret(),
+    jwtSecret: options.jwtSecret ?? newJwtSecret(),
     publishableKey,
     autoConfirm: options.autoConfirm ?? false,
     host: "127.0.0.1",

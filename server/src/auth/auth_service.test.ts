@@ -12,16 +12,18 @@ import { startBackend } from "../backend.ts";
 import { pgliteDatabase } from "../db/pglite.ts";
 import { newJwtSecret, newPublishableKey } from "../settings.ts";
 import { REFRESH_GRACE_MS } from "./auth_service.ts";
+import { Tokens } from "./tokens.ts";
 
 const PASSWORD = "Zq3x0bW5v8mA1nS2dF4gH6jK7lP9oI0uY1tR2eW3qAs";
 
 describe.each(testDatabaseKinds())("auth on %s", (database) => {
   const time = new ManualTime(Date.now());
+  const jwtSecret = newJwtSecret();
   let server: TestServer;
   let confirming: TestServer;
 
   beforeAll(async () => {
-    server = await startTestServer({ autoConfirm: true, database, clock: time });
+    server = await startTestServer({ autoConfirm: true, database, clock: time, jwtSecret });
     confirming = await startTestServer({ database, clock: time });
   });
   afterAll(async () => {
@@ -209,6 +211,21 @@ describe.each(testDatabaseKinds())("auth on %s", (database) => {
     await time.advance(3600_000 + 1);
     const expired = await raw(server, "/auth/v1/user", { headers: { authorization: `Bearer ${token}` } });
     expect(expired.status).toBe(401);
+  });
+
+  it.each([
+    ["sub", { sub: "not-a-uuid", session_id: crypto.randomUUID() }],
+    ["session_id", { sub: crypto.randomUUID(), session_id: "1; drop" }],
+  ])("refuses a signed token whose %s is not a UUID with 401 in auth and REST", async (_, ids) => {
+    const tokens = new Tokens(jwtSecret, "zemta-local/auth/v1");
+    const token = await tokens.accessToken({ ...ids, role: "authenticated" }, time.now());
+    const authorization = `Bearer ${token}`;
+    const user = await raw(server, "/auth/v1/user", { headers: { authorization } });
+    expect([user.status, ((await user.json()) as { code: string }).code]).toEqual([401, "bad_jwt"]);
+    const rows = await raw(server, "/rest/v1/user_keys", {
+      headers: { authorization, "accept-profile": "vondu" },
+    });
+    expect(rows.status).toBe(401);
   });
 
   it("refuses requests without the publishable key, except the mail link", async () => {

@@ -12,6 +12,12 @@ export interface AccessClaims {
   readonly [claim: string]: unknown;
 }
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+function isUuid(value: unknown): value is string {
+  return typeof value === "string" && UUID.test(value);
+}
+
 export class Tokens {
   readonly #key: Uint8Array;
   readonly #issuer: string;
@@ -41,8 +47,8 @@ export class Tokens {
         currentDate: new Date(nowMs),
       });
       const { sub, session_id: sessionId, role } = payload as Record<string, unknown>;
-      if (typeof sub !== "string" || typeof sessionId !== "string" || role !== "authenticated")
-        return undefined;
+      // Both ids name rows: a signed token whose ids are no UUIDs is as bad as a forged one.
+      if (!isUuid(sub) || !isUuid(sessionId) || role !== "authenticated") return undefined;
       return payload as AccessClaims;
     } catch (error) {
       if (error instanceof errors.JOSEError || error instanceof TypeError) return undefined;
