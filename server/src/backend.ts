@@ -31,6 +31,8 @@ export interface BackendOptions {
   /** The built web app; none serves no pages. */
   readonly webRoot?: string | undefined;
   readonly mailTransport?: MailTransport | undefined;
+  /** Where the outbox keeps its mails across restarts; in memory only when absent. */
+  readonly outboxFile?: string | undefined;
   readonly clock?: Clock;
   /** Timers of the realtime service (dropping silent sockets). */
   readonly scheduler?: Scheduler;
@@ -75,7 +77,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   await migrate(options.db);
   let url = "";
   const siteUrl = () => options.siteUrl ?? `${url}/`;
-  const outbox = new Outbox(clock, options.mailTransport);
+  const outbox = new Outbox(clock, options.mailTransport, options.outboxFile);
+  await outbox.load();
   const tokens = new Tokens(options.jwtSecret, "zemta-local/auth/v1");
   const auth = new AuthService(options.db, tokens, clock, outbox, {
     autoConfirm: options.autoConfirm,
@@ -233,7 +236,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     start: listen,
     async reset() {
       await truncateAll(options.db);
-      outbox.clear();
+      await outbox.clear();
       realtime.clearFaults();
       log.length = 0;
     },

@@ -2,40 +2,61 @@
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { attachConsoleLog } from "../../src/platform/node/console_log.ts";
-import { startBackend } from "./backend.ts";
+import { type Backend, startBackend } from "./backend.ts";
 import { openPglite } from "./db/pglite.ts";
 import { openPostgres } from "./db/postgres.ts";
 import { smtpTransport } from "./mail/smtp.ts";
-import { loadSettings } from "./settings.ts";
+import { loadSettings, SettingError } from "./settings.ts";
 
 attachConsoleLog();
 const repository = fileURLToPath(new URL("../../", import.meta.url));
-const settings = await loadSettings(process.env, join(repository, ".data", "server"));
-const db =
-  settings.databaseUrl !== undefined
-    ? openPostgres(settings.databaseUrl)
-    : await openPglite(settings.dataDir === undefined ? undefined : join(settings.dataDir, "pglite"));
-const backend = await startBackend({
-  db,
-  jwtSecret: settings.jwtSecret,
-  publishableKey: settings.publishableKey,
-  autoConfirm: settings.autoConfirm,
-  host: settings.host,
-  port: settings.port,
-  siteUrl: settings.siteUrl,
-  webRoot: join(repository, "dist", "web"),
-  mailTransport:
-    settings.smtpUrl === undefined ? undefined : smtpTransport(settings.smtpUrl, settings.mailFrom),
-});
 
-console.log(`Zemta is running at ${backend.url}/`);
-console.log(
-  `Mails it sends are shown at ${backend.url}/outbox${settings.smtpUrl === undefined ? "" : " and sent by SMTP"}`,
-);
-console.log(
-  `Database: ${settings.databaseUrl !== undefined ? "PostgreSQL (DATABASE_URL)" : settings.dataDir === undefined ? "embedded, in memory" : `embedded, in ${settings.dataDir}`}`,
-);
-console.log(`Publishable key: ${settings.publishableKey}`);
+/** The one line a failed start prints: what went wrong and which setting mends it. */
+function startFailure(error: unknown, port: number | undefined): string {
+  if (error instanceof SettingError) return error.message;
+  const code = (error as { code?: unknown } | undefined)?.code;
+  if (code === "EADDRINUSE") return `Port ${port} is in use: set PORT to another port`;
+  if (code === "EACCES") return `Port ${port} may not be opened by this user: set PORT to another port`;
+  return `Zemta could not start: ${error instanceof Error ? error.message : String(error)}`;
+}
+
+let port: number | undefined;
+let backend: Backend;
+try {
+  const settings = await loadSettings(process.env, join(repository, ".data", "server"));
+  port = settings.port;
+  const db =
+    settings.databaseUrl !== undefined
+      ? openPostgres(settings.databaseUrl)
+      : await openPglite(settings.dataDir === undefined ? undefined : join(settings.dataDir, "pglite"));
+  backend = await startBackend({
+    db,
+    jwtSecret: settings.jwtSecret,
+    publishableKey: settings.publishableKey,
+    autoConfirm: settings.autoConfirm,
+    host: settings.host,
+    port: settings.port,
+    siteUrl: settings.siteUrl,
+    webRoot: join(repository, "dist", "web"),
+    outboxFile: settings.dataDir === undefined ? undefined : join(settings.dataDir, "outbox.json"),
+    mailTransport:
+      settings.smtpUrl === undefined ? undefined : smtpTransport(settings.smtpUrl, settings.mailFrom),
+  }).catch(async (error: unknown) => {
+    await db.close().catch(() => undefined);
+    throw error;
+  });
+  console.log(`Zemta is running at ${backend.url}/`);
+  console.log(
+    `Mails it sends are shown at ${backend.url}/outbox${settings.smtpUrl === undefined ? "" : " and sent by SMTP"}`,
+  );
+  console.log(
+    `Database: ${settings.databaseUrl !== undefined ? "PostgreSQL (DATABASE_URL)" : settings.dataDir === undefined ? "embedded, in memory" : `embedded, in ${settings.dataDir}`}`,
+  );
+  console.log(`Publishable key: ${settings.publishableKey}`);
+} catch (error) {
+  console.error(startFailure(error, port));
+  process.exit(1);
+}
 
 let closing = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {

@@ -33,3 +33,17 @@ it.each([
 ])("refuses a bad setting %j", async (env, name) => {
   await expect(loadSettings({ ZEMTA_IN_MEMORY: "1", ...env }, dir)).rejects.toThrow(name);
 });
+
+it("makes a data folder that does not exist yet, with its parents, when every secret is given", async () => {
+  const dataDir = join(dir, "a", "b", "server");
+  const settings = await loadSettings(
+    {
+      ZEMTA_DATA_DIR: dataDir,
+      ZEMTA_JWT_SECRET: "s".repeat(32),
+      ZEMTA_PUBLISHABLE_KEY: `sb_publishable_${"k".repeat(31)}`,
+    },
+    "/unused",
+  );
+  expect(settings.dataDir).toBe(dataDir);
+  expect((await stat(dataDir)).isDirectory()).toBe(true);
+});

@@ -19,6 +19,11 @@ export interface Settings {
   readonly mailFrom: string;
 }
 
+/** A setting that cannot be used; its message names the setting. */
+export class SettingError extends Error {
+  override readonly name = "SettingError";
+}
+
 const KEY_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
 /** A key of the vendor's publishable form: its fixed prefix and 31 characters, 46 in all. */
@@ -55,7 +60,6 @@ async function storedSecrets(dataDir: string | undefined): Promise<Secrets> {
   if (typeof stored?.jwtSecret === "string" && typeof stored.publishableKey === "string") {
     return { jwtSecret: stored.jwtSecret, publishableKey: stored.publishableKey };
   }
-  await mkdir(dataDir, { recursive: true });
   await writeFile(file, `${JSON.stringify(fresh, null, 2)}\n`, { mode: 0o600 });
   return fresh;
 }
@@ -64,16 +68,19 @@ export async function loadSettings(env: NodeJS.ProcessEnv, defaultDataDir: strin
   const inMemory = flag(env.ZEMTA_IN_MEMORY);
   const dataDir = inMemory ? undefined : resolve(nonEmpty(env.ZEMTA_DATA_DIR) ?? defaultDataDir);
   const port = Number(env.PORT ?? 8787);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port: ${env.PORT}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new SettingError(`PORT is not a port: ${env.PORT}`);
   const givenSecret = nonEmpty(env.ZEMTA_JWT_SECRET);
   const givenKey = nonEmpty(env.ZEMTA_PUBLISHABLE_KEY);
   if (givenSecret !== undefined && givenSecret.length < 32)
-    throw new Error("ZEMTA_JWT_SECRET needs 32 characters or more");
+    throw new SettingError("ZEMTA_JWT_SECRET needs 32 characters or more");
   if (givenKey !== undefined && !/^sb_publishable_[A-Za-z0-9_-]{31}$/.test(givenKey)) {
-    throw new Error(
+    throw new SettingError(
       "ZEMTA_PUBLISHABLE_KEY must have the publishable form: sb_publishable_ and 31 characters",
     );
   }
+  // The embedded database's folder lies inside, and its parents may not exist yet.
+  if (dataDir !== undefined) await mkdir(dataDir, { recursive: true });
   const needStored = givenSecret === undefined || givenKey === undefined;
   const stored = needStored ? await storedSecrets(dataDir) : undefined;
   return {
