@@ -15,6 +15,8 @@ beforeAll(async () => {
   await mkdir(join(parent, "web"));
   await writeFile(join(parent, "web", "index.html"), "the app");
   await writeFile(join(parent, "web", "main.js"), "code");
+  await mkdir(join(parent, "web", "assets"));
+  await writeFile(join(parent, "web", "assets", "app-3f9a.js"), "let x = 1;\n".repeat(500));
   await writeFile(join(parent, "secret.txt"), "outside");
   const serve = staticFiles(join(parent, "web"));
   server = createServer((req, res) => {
@@ -31,9 +33,35 @@ afterAll(async () => {
 it.each([
   ["/main.js", 200, "code"],
   ["/some/page", 200, "the app"],
-  ["/%2e%2e/secret.txt", 200, "the app"],
+  ["/people/ann", 200, "the app"],
+  ["/assets/gone-1234.js", 404, "Not found."],
+  ["/assets/page", 404, "Not found."],
+  ["/favicon.ico", 404, "Not found."],
+  ["/some/page.css", 404, "Not found."],
+  ["/%2e%2e/secret.txt", 404, "Not found."],
   ["/%E0%A4%A", 400, "Malformed address."],
 ])("answers %s with %i", async (path, status, body) => {
   const res = await fetch(`${url}${path}`);
   expect([res.status, await res.text()]).toEqual([status, body]);
+});
+
+it.each([
+  ["br", "br"],
+  ["gzip, deflate, br", "br"],
+  ["gzip", "gzip"],
+  ["br;q=0, gzip", "gzip"],
+  ["identity", null],
+])("sends text compressed for Accept-Encoding %j", async (accept, encoding) => {
+  const res = await fetch(`${url}/assets/app-3f9a.js`, { headers: { "accept-encoding": accept } });
+  expect(res.headers.get("content-encoding")).toBe(encoding);
+  // fetch decodes the body, so it reads as the file whatever the encoding.
+  expect(await res.text()).toBe("let x = 1;\n".repeat(500));
+});
+
+it("caches hashed assets for good and revalidates the page", async () => {
+  const asset = await fetch(`${url}/assets/app-3f9a.js`);
+  expect(asset.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
+  for (const path of ["/", "/some/page", "/main.js"]) {
+    expect((await fetch(`${url}${path}`)).headers.get("cache-control")).toBe("no-cache");
+  }
 });

@@ -1,8 +1,12 @@
-// Serves the built web app: files under one folder, index.html for every other page address.
+// Serves the built web app: files under one folder, index.html for every other page address. Text
+// files go out compressed when the browser takes it; hashed assets are cached for good, the rest
+// revalidated.
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
+import { pipeline } from "node:stream/promises";
+import { constants, createBrotliCompress, createGzip } from "node:zlib";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -17,8 +21,31 @@ const TYPES: Record<string, string> = {
   ".webmanifest": "application/manifest+json",
 };
 
+// Types that shrink when compressed; images here are compressed already.
+const COMPRESSIBLE = new Set([".html", ".js", ".mjs", ".css", ".json", ".wasm", ".svg", ".webmanifest"]);
+
+type Encoding = "br" | "gzip";
+
+/** The encoding to send, brotli before gzip, from what the request accepts (q=0 refuses). */
+export function chooseEncoding(accept: string | undefined): Encoding | undefined {
+  const accepted = new Set<string>();
+  for (const part of (accept ?? "").split(",")) {
+    const [name = "", ...params] = part.trim().toLowerCase().split(";");
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    if (q === undefined || Number(q.slice(2)) > 0) accepted.add(name.trim());
+  }
+  if (accepted.has("br")) return "br";
+  if (accepted.has("gzip")) return "gzip";
+  return undefined;
+}
+
+function notFound(res: ServerResponse, text: string): void {
+  res.writeHead(404, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-cache" }).end(text);
+}
+
 export function staticFiles(root: string): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
   const base = normalize(root + sep);
+  const assets = join(base, "assets") + sep;
   return async (req, res) => {
     let pathname: string;
     try {
@@ -36,26 +63,37 @@ export function staticFiles(root: string): (req: IncomingMessage, res: ServerRes
       info = await stat(file).catch(() => undefined);
     }
     if (info === undefined || !info.isFile()) {
+      // A missing file (an asset, anything with an extension) is not a page of the app.
+      if (file.startsWith(assets) || extname(pathname) !== "") {
+        notFound(res, "Not found.");
+        return;
+      }
       file = join(base, "index.html");
       info = await stat(file).catch(() => undefined);
     }
-    if (info === undefined) {
-      res
-        .writeHead(404, { "content-type": "text/plain; charset=utf-8" })
-        .end("The web app is not built: run npm run build.");
+    if (info === undefined || !info.isFile()) {
+      notFound(res, "The web app is not built: run npm run build.");
       return;
     }
+    const type = extname(file);
+    const encoding = COMPRESSIBLE.has(type) ? chooseEncoding(req.headers["accept-encoding"]) : undefined;
     res.writeHead(200, {
-      "content-type": TYPES[extname(file)] ?? "application/octet-stream",
-      "content-length": info.size,
-      "cache-control": file.includes(`${sep}assets${sep}`)
-        ? "public, max-age=31536000, immutable"
-        : "no-cache",
+      "content-type": TYPES[type] ?? "application/octet-stream",
+      // Files under assets/ carry their content's hash in their name.
+      "cache-control": file.startsWith(assets) ? "public, max-age=31536000, immutable" : "no-cache",
+      ...(COMPRESSIBLE.has(type) && { vary: "accept-encoding" }),
+      ...(encoding === undefined ? { "content-length": info.size } : { "content-encoding": encoding }),
     });
     if (req.method === "HEAD") {
       res.end();
       return;
     }
-    createReadStream(file).pipe(res);
+    const source = createReadStream(file);
+    if (encoding === undefined) await pipeline(source, res);
+    else if (encoding === "br") {
+      // A middle quality: most of brotli's gain at a fraction of its top setting's time.
+      const params = { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: info.size };
+      await pipeline(source, createBrotliCompress({ params }), res);
+    } else await pipeline(source, createGzip(), res);
   };
 }
