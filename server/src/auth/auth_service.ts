@@ -3,7 +3,7 @@ import { createHash, randomBytes, randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Clock } from "../../../src/platform/time.ts";
 import type { Database, Transaction } from "../db/database.ts";
-import { bearer, HttpError, readBody, sendJson } from "../http/http.ts";
+import { bearer, HttpError, JSON_DEPTH_LIMIT, nestsTooDeep, readBody, sendJson } from "../http/http.ts";
 import type { Outbox } from "../mail/outbox.ts";
 import { hashPassword, verifyPassword } from "./passwords.ts";
 import { ACCESS_TOKEN_SECONDS, type AccessClaims, type Tokens, tokenHash } from "./tokens.ts";
@@ -88,6 +88,9 @@ export function normalizeEmail(email: string): string {
 
 function object(raw: string): Record<string, unknown> {
   if (raw.trim() === "") return {};
+  if (nestsTooDeep(raw)) {
+    throw authError(400, "bad_json", `Request body nested deeper than ${JSON_DEPTH_LIMIT} levels`);
+  }
   let value: unknown;
   try {
     value = JSON.parse(raw);

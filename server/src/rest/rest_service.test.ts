@@ -58,6 +58,38 @@ describe.each(testDatabaseKinds())("REST on %s", (database) => {
     });
   }
 
+  // Auth takes bodies of 64 KiB at most: its cases nest 10 000 objects.
+  const deep = `${"[".repeat(200_000)}${"]".repeat(200_000)}`;
+  const deepObject = `${'{"a":'.repeat(10_000)}1${"}".repeat(10_000)}`;
+  it.each([
+    ["a records insert", "rest/v1/records", "POST", `{"id":"r2","user_id":"U","blob":${deep}}`],
+    ["a records update", "rest/v1/records?id=eq.r1", "PATCH", `{"blob":${deep}}`],
+    ["procedure parameters", "rest/v1/rpc/get_kdf", "POST", `{"p_email":${deep}}`],
+    [
+      "sign-up data",
+      "auth/v1/signup",
+      "POST",
+      `{"email":"d@example.org","password":"${"Zq3x0bW5v8mA1nS2dF4g".repeat(2)}","data":${deepObject}}`,
+    ],
+    ["user data", "auth/v1/user", "PUT", `{"data":${deepObject}}`],
+  ])("answers deeply nested JSON in %s with 400", async (_, path, method, body) => {
+    const res = await fetch(`${server.url}/${path}`, {
+      method,
+      body: body.replace("U", a.userId),
+      headers: {
+        apikey: server.publishableKey,
+        authorization: `Bearer ${aToken}`,
+        "content-type": "application/json",
+        "content-profile": path.includes("get_kdf") ? "vondu" : "zemta",
+      },
+    });
+    const answer = (await res.json()) as { message?: string; msg?: string };
+    expect([res.status, answer.message ?? answer.msg]).toEqual([
+      400,
+      expect.stringContaining("nested deeper"),
+    ]);
+  });
+
   it("keeps A's key row and records from B, whatever filters B sends", async () => {
     const before = await aRows();
     const keys = b.client.schema("vondu").from("user_keys");

@@ -4,7 +4,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Clock } from "../../../src/platform/time.ts";
 import { asDatabaseError, type Database, type Transaction } from "../db/database.ts";
-import { HttpError, header, readBody, sendText } from "../http/http.ts";
+import { HttpError, header, JSON_DEPTH_LIMIT, nestsTooDeep, readBody, sendText } from "../http/http.ts";
 import type { Catalogue, Procedure, Relation } from "./catalogue.ts";
 import { type Filter, OPERATORS, parseQuery, type Query, restError } from "./query.ts";
 
@@ -98,6 +98,9 @@ function prefers(req: IncomingMessage): Set<string> {
 }
 
 function jsonBody(text: string): unknown {
+  if (nestsTooDeep(text)) {
+    throw restError(400, "PGRST102", `JSON nested deeper than ${JSON_DEPTH_LIMIT} levels`);
+  }
   try {
     return JSON.parse(text);
   } catch {
