@@ -15,7 +15,11 @@ export interface Procedure {
   readonly returnsVoid: boolean;
   /** The return type is a row type (its rows are objects), not a scalar. */
   readonly returnsRow: boolean;
+  /** Which client roles hold its EXECUTE privilege: only those may call it. */
+  readonly callableBy: ReadonlySet<ClientRole>;
 }
+
+export type ClientRole = "anon" | "authenticated";
 
 export interface Catalogue {
   relation(schema: string, name: string): Relation | undefined;
@@ -39,6 +43,8 @@ interface RawProcedure {
   returns_set: boolean;
   returns_void: boolean;
   returns_row: boolean;
+  anon: boolean;
+  authenticated: boolean;
 }
 
 export async function loadCatalogue(db: Database, schemas: readonly string[]): Promise<Catalogue> {
@@ -57,10 +63,14 @@ export async function loadCatalogue(db: Database, schemas: readonly string[]): P
                                  from unnest(p.proargtypes::oid[]) with ordinality as u(t, i)),
                  'defaults', p.pronargdefaults, 'returns_set', p.proretset,
                  'returns_void', p.prorettype = 'void'::regtype,
-                 'returns_row', (select t.typtype = 'c' or t.oid = 'record'::regtype from pg_type t where t.oid = p.prorettype))), '[]')::text
+                 'returns_row', (select t.typtype = 'c' or t.oid = 'record'::regtype from pg_type t where t.oid = p.prorettype),
+                 'anon', has_function_privilege('anon', p.oid, 'EXECUTE'),
+                 'authenticated', has_function_privilege('authenticated', p.oid, 'EXECUTE'))), '[]')::text
             from pg_proc p
             join pg_namespace n on n.oid = p.pronamespace
-           where n.nspname = any($1::text[]) and p.prokind = 'f') as procedures`,
+           -- Trigger functions run only from their triggers.
+           where n.nspname = any($1::text[]) and p.prokind = 'f'
+             and p.prorettype not in ('trigger'::regtype, 'event_trigger'::regtype)) as procedures`,
       [`{${schemas.join(",")}}`],
     ),
   );
@@ -87,6 +97,7 @@ export async function loadCatalogue(db: Database, schemas: readonly string[]): P
       returnsSet: p.returns_set,
       returnsVoid: p.returns_void,
       returnsRow: p.returns_row,
+      callableBy: new Set((["anon", "authenticated"] as const).filter((role) => p[role])),
     });
     procedures.set(key, list);
   }

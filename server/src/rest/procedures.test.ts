@@ -12,8 +12,10 @@ create function zemta.t_json(p_doc jsonb) returns jsonb language sql as $$ selec
 create function zemta.t_set() returns setof integer language sql as $$ select * from generate_series(1, 3) $$;
 create function zemta.t_rows() returns table (n integer, t text) language sql as $$ values (1, 'a'), (2, 'b') $$;
 create function zemta.t_void() returns void language sql as $$ select $$;
+create function zemta.t_private() returns integer language sql as $$ select 1 $$;
 grant usage on schema zemta to anon;
 grant execute on all functions in schema zemta to anon;
+revoke execute on function zemta.t_private() from public, anon;
 `;
 
 let backend: Backend;
@@ -61,6 +63,10 @@ it.each([
   ["t_scalar", {}, 404, "PGRST202"],
   ["t_scalar", { p_a: 1, p_c: 2 }, 404, "PGRST202"],
   ["t_scalar", { p_a: "one" }, 400, "22P02"],
+  // Neither a function the caller's role may not execute nor a trigger function is a procedure to it.
+  ["t_private", {}, 404, "PGRST202"],
+  ["records_stamp", {}, 404, "PGRST202"],
+  ["records_update_matched", {}, 404, "PGRST202"],
 ])("refuses %s(%j) with %i %s", async (name, args, status, code) => {
   const answer = await testClient({ url: backend.url, publishableKey }).schema("zemta").rpc(name, args);
   expect([answer.status, answer.error?.code]).toEqual([status, code]);

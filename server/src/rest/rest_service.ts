@@ -174,7 +174,7 @@ export class RestService {
     let work: (tx: Transaction) => Promise<Answer>;
     if (rpc !== null) {
       if (method !== "POST") throw restError(405, "PGRST101", "Only POST is supported for procedures here");
-      work = this.#call(catalogue, schema, rpc[1]!, body ?? "", single);
+      work = this.#call(catalogue, caller, schema, rpc[1]!, body ?? "", single);
     } else if (table !== null) {
       const relation = catalogue.relation(schema, table[1]!);
       if (relation === undefined) {
@@ -356,11 +356,13 @@ export class RestService {
     };
   }
 
-  #call(catalogue: Catalogue, schema: string, name: string, body: string, single: boolean) {
+  #call(catalogue: Catalogue, caller: Caller, schema: string, name: string, body: string, single: boolean) {
     const payload = body.trim() === "" ? {} : jsonBody(body);
     if (!isObject(payload)) throw restError(400, "PGRST102", "Procedure parameters must be a JSON object");
     const given = Object.keys(payload);
+    // A procedure the caller's role may not execute is unknown to it, like one that does not exist.
     const procedure = catalogue.procedures(schema, name).find((p) => {
+      if (!p.callableBy.has(caller.role)) return false;
       const required = p.params.slice(0, p.params.length - p.defaults);
       return (
         given.every((key) => p.params.some((param) => param.name === key)) &&
