@@ -125,10 +125,12 @@ describe.each(testDatabaseKinds())("REST on %s", (database) => {
     expect((await anon.schema("vondu").rpc("get_kdf", { p_email: "a@example.org" })).data).toEqual(KDF);
     const keys = await anon.schema("vondu").from("user_keys").select("*");
     const records = await anon.schema("zemta").from("records").select("*");
-    const deletion = await anon.schema("vondu").rpc("delete_account");
-    for (const answer of [keys, records, deletion]) {
+    for (const answer of [keys, records]) {
       expect([answer.status, answer.error?.code]).toEqual([401, "42501"]);
     }
+    // A procedure the role may not execute is unknown to it.
+    const deletion = await anon.schema("vondu").rpc("delete_account");
+    expect([deletion.status, deletion.error?.code]).toEqual([404, "PGRST202"]);
   });
 
   it("answers a bad, forged or ended bearer with 401, never an empty success", async () => {
