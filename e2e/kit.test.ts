@@ -234,6 +234,32 @@ describe("the kit's behaviours in Chromium", () => {
     expect(backdrops[1]?.room).toBeGreaterThanOrEqual(64);
   });
 
+  it("shows the profile's initial, else Guest's for a guest, else the e-mail's, else ?, on stone or lilac", async () => {
+    const shown = await page.evaluate(() =>
+      ["me-profile", "me-guest", "me-email", "me-nobody"].map((name) => {
+        const avatar = document.querySelector<HTMLElement>(
+          `[data-key="${name}"] [data-key="me-button"] .kit-avatar`,
+        );
+        return [avatar?.textContent, avatar === null ? "" : getComputedStyle(avatar).backgroundColor];
+      }),
+    );
+    const stone = "rgb(207, 198, 186)";
+    const lilac = "rgb(182, 156, 255)";
+    expect(shown).toEqual([
+      ["A", lilac],
+      ["G", stone],
+      ["É", lilac],
+      ["?", lilac],
+    ]);
+    await page.click(`${key("me-guest")} ${key("me-button")}`);
+    expect(await runInPage(page, GALLERY, "meLocations")).toEqual({
+      "me-profile": ["shell"],
+      "me-guest": ["shell", "/me"],
+      "me-email": ["shell"],
+      "me-nobody": ["shell"],
+    });
+  });
+
   it("keeps one symbol per icon member in the page's sprite, each drawn inside the 24-unit grid", async () => {
     const sprite = await page.evaluate(() => {
       const symbols = [...document.querySelectorAll("#vondu-icon-sprite symbol")];
@@ -304,6 +330,7 @@ const accessibilityTrees: [string, string[]][] = [
     ],
   ],
   ["Avatars", []],
+  ["Me buttons", ['  - button "Me"', '  - button "Me"', '  - button "Me"', '  - button "Me"']],
   ["Backdrops", []],
   [
     "Cards",

@@ -23,15 +23,26 @@ import { HueChip, SegmentedPicker, VonduCheckbox } from "../../src/app/kit/contr
 import { VonduIcon } from "../../src/app/kit/icon.tsx";
 import { vonduIcons } from "../../src/app/kit/icons.ts";
 import { type KitHosts, KitScope, useKit } from "../../src/app/kit/kit_scope.tsx";
+import { MeButton } from "../../src/app/kit/me_button.tsx";
 import { RouteThumbnail } from "../../src/app/kit/route_thumbnail.tsx";
 import { confirmDialog, SheetHeader, showKitSheet } from "../../src/app/kit/sheet_host.tsx";
 import { showSnack } from "../../src/app/kit/snack_messenger.ts";
 import { FormController, KitForm, TextController, VonduTextField } from "../../src/app/kit/text_field.tsx";
+import {
+  accountEmailProvider,
+  isGuestProvider,
+  profileProvider,
+} from "../../src/app/providers/core_providers.ts";
+import { ProviderScope } from "../../src/app/registry/provider_scope.tsx";
+import { Router } from "../../src/app/router/router.ts";
+import { routerProvider } from "../../src/app/router/router_provider.ts";
 import type { Brightness } from "../../src/app/theme/palette.ts";
 import { paletteVars } from "../../src/app/theme/theme_css.ts";
 import { ThemeScope } from "../../src/app/theme/theme_scope.tsx";
 import { drop } from "../../src/core/common/drop.ts";
 import { GeoPoint } from "../../src/core/common/geo.ts";
+import { ProfileRecord } from "../../src/core/profile/profile_record.ts";
+import { MemoryNavigationHistory } from "../../src/platform/navigation_history.ts";
 
 /** What the gallery's views reported, in order: taps, changes, sheet answers. */
 export const galleryLog: string[] = [];
@@ -334,6 +345,54 @@ function Hosts(): ReactNode {
   );
 }
 
+const someone = (name: string | undefined) => new ProfileRecord("p1", name, "system", new Date(0));
+const meCases: [string, ProfileRecord | undefined, boolean, string | undefined][] = [
+  ["me-profile", someone("ada lovelace"), false, "ada@example.com"],
+  ["me-guest", undefined, true, undefined],
+  ["me-email", someone(undefined), false, "émile@example.com"],
+  ["me-nobody", undefined, false, undefined],
+];
+
+// One router per case, on a memory history, without redirects: a tap shows what it pushed.
+const meRouters = new Map(
+  meCases.map(([name]) => [
+    name,
+    new Router({
+      history: new MemoryNavigationHistory("/map"),
+      initialLocation: "/map",
+      redirect: () => undefined,
+    }),
+  ]),
+);
+
+function MeButtons(): ReactNode {
+  return (
+    <Section name="Me buttons">
+      <div className="gallery-row">
+        {meCases.map(([name, profile, guest, email]) => (
+          <span key={name} data-key={name}>
+            <ProviderScope
+              overrides={[
+                profileProvider.overrideWith(() => ({
+                  listen: (listener) => {
+                    listener.onData?.(profile);
+                    return () => undefined;
+                  },
+                })),
+                isGuestProvider.overrideWithValue(guest),
+                accountEmailProvider.overrideWithValue(email),
+                routerProvider.overrideWithValue(meRouters.get(name)!),
+              ]}
+            >
+              <MeButton />
+            </ProviderScope>
+          </span>
+        ))}
+      </div>
+    </Section>
+  );
+}
+
 function Icons(): ReactNode {
   return (
     <Section name="Icons">
@@ -369,6 +428,7 @@ function Gallery({ initial }: { initial: Brightness }): ReactNode {
           <Backdrops />
           <Blocks />
           <Hosts />
+          <MeButtons />
           <Icons />
         </main>
       </KitScope>
@@ -388,6 +448,18 @@ export function showBrightness(brightness: Brightness): void {
 
 export function takeLog(): string[] {
   return galleryLog.splice(0);
+}
+
+/** Where each Me button's router stands, bottom of its root stack first. */
+export function meLocations(): Record<string, string[]> {
+  return Object.fromEntries(
+    [...meRouters].map(([name, router]) => [
+      name,
+      router.state.root.map((entry) =>
+        entry.kind === "modal" ? "modal" : entry.kind === "shell" ? "shell" : entry.location.path,
+      ),
+    ]),
+  );
 }
 
 export function snack(text: string): void {

@@ -31,7 +31,7 @@ export function NameAvatar({ name, size }: { name: string; size: number }): Reac
 
 interface BackdropBlock {
   readonly hue: CandyHue;
-  /** Left edge: from the left, or (when negative) back from the right edge W. */
+  /** The unrotated left edge: `left` from the left, or W − `left` when `fromRight`. */
   readonly left: number;
   readonly fromRight: boolean;
   readonly top: number;

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { GeoPoint } from "../../core/common/geo.ts";
 import { avatarHues, pickAvatarHue } from "./avatar.ts";
 import { cutToLength, initialOf } from "./graphemes.ts";
+import { IconPainter } from "./icon.tsx";
 import {
   IconRect,
   iconElements,
@@ -47,6 +48,19 @@ describe("icons", () => {
     expect(rectPathData(new IconRect(0, 0, 4, 10, 9))).toBe(
       "M2 0H2A2 2 0 0 1 4 2V8A2 2 0 0 1 2 10H2A2 2 0 0 1 0 8V2A2 2 0 0 1 2 0Z",
     );
+  });
+});
+
+describe("IconPainter", () => {
+  const painter = new IconPainter(iconPath(VonduIcons.check), "#5B3BD6", 2.2);
+  it.each([
+    ["no painter before", undefined, true],
+    ["the same path, colour and width", new IconPainter(iconPath(VonduIcons.check), "#5B3BD6", 2.2), false],
+    ["another colour", new IconPainter(iconPath(VonduIcons.check), "#FFFFFF", 2.2), true],
+    ["another stroke width", new IconPainter(iconPath(VonduIcons.check), "#5B3BD6", 3.2), true],
+    ["another path", new IconPainter(iconPath(VonduIcons.close), "#5B3BD6", 2.2), true],
+  ])("after %s repaints: %s", (_, previous, repaints) => {
+    expect(painter.shouldRepaint(previous)).toBe(repaints);
   });
 });
 

@@ -25,6 +25,7 @@ export const kitTextStyles = {
   kitBody: nunitoStyle(inherit, 16, 23, 600),
   kitMessage: nunitoStyle(inherit, 16, 21, 800),
   kitInitial: nunitoStyle(glyphOnBase, 24, 30, 900, -0.24),
+  kitMeInitial: nunitoStyle(glyphOnBase, 18, 24, 900, -0.18),
   kitSnack: withWeightClass(nunitoStyle(`var(${themeVariables.snackText})`, 14, 20, 800), 700),
 } satisfies Record<string, TextStyle>;
 
