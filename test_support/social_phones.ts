@@ -1,7 +1,6 @@
 // Phones with the social layer of a signed-in account against the real local backend: each with its
 // own repository, preference store, seen set and social core, as the app composes them.
 
-import { afterAll, beforeAll } from "vitest";
 import { AppLogger } from "../src/core/common/logger.ts";
 import { CryptoService } from "../src/core/crypto/crypto_service.ts";
 import { loadSodium } from "../src/core/crypto/sodium.ts";
@@ -25,8 +24,8 @@ import {
 } from "../src/social/social_core.ts";
 import { PersistedSeenSet, seenPrefsKey } from "../src/social/store/seen_ids.ts";
 import { memoryFactory, newAppCrypto } from "./records.ts";
-import { newAccount, type ServerPhone, serverPhone, type TestAccount } from "./records_server.ts";
-import { startTestServer, type TestDatabaseKind, type TestServer } from "./server.ts";
+import { type ServerPhone, serverPhone, type TestAccount } from "./records_server.ts";
+import type { TestServer } from "./server.ts";
 
 export const testInviteBase = new InviteLinkBase("https://zemta.example/i");
 
@@ -134,54 +133,6 @@ export async function socialPhone(
     store: () => {
       if (faulty === undefined) throw new Error("the repository is not open yet");
       return faulty;
-    },
-  };
-}
-
-export interface SocialServer {
-  readonly server: TestServer;
-  readonly crypto: CryptoService;
-  /** A phone of a new account, or of `account`; closed after the file's tests. */
-  phoneOf(options?: {
-    readonly account?: TestAccount;
-    readonly transport?: BackendTransport;
-  }): Promise<SocialPhone>;
-}
-
-/** One server on `database` for a describe block, with its phones; call it inside the block. */
-export function socialServer(database: TestDatabaseKind): SocialServer {
-  let server: TestServer | undefined;
-  let crypto: CryptoService | undefined;
-  const phones: SocialPhone[] = [];
-  beforeAll(async () => {
-    [server, crypto] = await Promise.all([
-      startTestServer({ autoConfirm: true, database }),
-      newCryptoService(),
-    ]);
-  });
-  afterAll(async () => {
-    for (const phone of phones.splice(0)) await phone.close();
-    await server?.close();
-  });
-  const started = <T>(value: T | undefined): T => {
-    if (value === undefined) throw new Error("the server has not started");
-    return value;
-  };
-  return {
-    get server() {
-      return started(server);
-    },
-    get crypto() {
-      return started(crypto);
-    },
-    async phoneOf(options = {}) {
-      const account = options.account ?? (await newAccount(started(server)));
-      const phone = await socialPhone(started(server), account, {
-        crypto: started(crypto),
-        ...(options.transport === undefined ? {} : { transport: options.transport }),
-      });
-      phones.push(phone);
-      return phone;
     },
   };
 }

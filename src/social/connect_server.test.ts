@@ -2,7 +2,8 @@
 // connecting through a one-time invite against the real server, on each database.
 import { describe, expect, it } from "vitest";
 import { testDatabaseKinds } from "../../test_support/server.ts";
-import { connect, socialServer, testInviteBase } from "../../test_support/social_phones.ts";
+import { connect, testInviteBase } from "../../test_support/social_phones.ts";
+import { socialServer } from "../../test_support/social_suite.ts";
 import { hexEncode } from "../core/common/bytes.ts";
 import { Failure, FailureKind, type Result } from "../core/common/result.ts";
 import { InviteAccepted } from "./inbox_service.ts";
