@@ -8,6 +8,7 @@ interface Tally {
   builds: number;
   disposals: number;
   acted: number;
+  heard: number[];
 }
 
 describe("the registry's React binding in Chromium", () => {
@@ -35,5 +36,13 @@ describe("the registry's React binding in Chromium", () => {
     await harness.page.click("[data-key=act]");
     await call("showAutoView", false);
     expect((await call("finishAction")).acted).toBe(1);
+  });
+
+  it("a scope that makes its own container keeps it through strict mode's double effects; listen hears changes", async () => {
+    await call("mountStrict");
+    await harness.page.click("[data-key=step]");
+    await harness.page.click("[data-key=step]");
+    expect(await harness.page.textContent("[data-key=step]")).toBe("2");
+    expect((await call("tallyNow")).heard).toEqual([1, 2]);
   });
 });

@@ -1,8 +1,14 @@
 // Views over a test container, mounted into the harness page, so the browser test can watch the
 // registry's React binding render, dispose and wait.
-import { type ReactNode, useState } from "react";
+import { type ReactNode, StrictMode, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { ProviderScope, useStillShown, useWatch } from "../../src/app/registry/provider_scope.tsx";
+import {
+  ProviderScope,
+  useContainer,
+  useListen,
+  useStillShown,
+  useWatch,
+} from "../../src/app/registry/provider_scope.tsx";
 import {
   Notifier,
   notifierProvider,
@@ -23,7 +29,7 @@ class Count extends Notifier<number> {
 
 const countProvider = notifierProvider<Count, number>("countProvider", () => new Count());
 
-const tally = { renders: 0, builds: 0, disposals: 0, acted: 0 };
+const tally = { renders: 0, builds: 0, disposals: 0, acted: 0, heard: [] as number[] };
 
 const autoProvider = valueProvider(
   "autoProvider",
@@ -75,6 +81,41 @@ function Parent(): ReactNode {
   );
 }
 
+/** A view that counts up through the scope's container and hears each change through `useListen`. */
+function StepperView(): ReactNode {
+  const container = useContainer();
+  const count = useWatch(countProvider);
+  useListen(countProvider, (_previous, next) => tally.heard.push(next));
+  return (
+    <button type="button" data-key="step" onClick={() => container.notifier(countProvider).set(count + 1)}>
+      {count}
+    </button>
+  );
+}
+
+/** A scope that makes its own container from overrides, under strict mode's double effects. */
+export async function mountStrict(): Promise<typeof tally> {
+  root?.unmount();
+  Object.assign(tally, { renders: 0, builds: 0, disposals: 0, acted: 0, heard: [] });
+  const host = document.createElement("div");
+  document.body.replaceChildren(host);
+  root = createRoot(host);
+  root.render(
+    <StrictMode>
+      <ProviderScope overrides={[countProvider.overrideWith(() => new Count())]}>
+        <StepperView />
+      </ProviderScope>
+    </StrictMode>,
+  );
+  await settle();
+  return { ...tally };
+}
+
+export async function tallyNow(): Promise<typeof tally> {
+  await settle();
+  return { ...tally, heard: [...tally.heard] };
+}
+
 /** Lets React render, commit and run its effects. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -84,7 +125,7 @@ export async function mount(): Promise<typeof tally> {
   root?.unmount();
   container.dispose();
   container = new ProviderContainer();
-  Object.assign(tally, { renders: 0, builds: 0, disposals: 0, acted: 0 });
+  Object.assign(tally, { renders: 0, builds: 0, disposals: 0, acted: 0, heard: [] });
   const host = document.createElement("div");
   document.body.replaceChildren(host);
   root = createRoot(host);

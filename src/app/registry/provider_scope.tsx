@@ -32,7 +32,17 @@ export interface ProviderScopeProps {
 export function ProviderScope({ container, overrides, children }: ProviderScopeProps): ReactNode {
   // Made once: later overrides do not rebuild a running app.
   const [own] = useState(() => (container === undefined ? new ProviderContainer(overrides) : undefined));
-  useEffect(() => () => own?.dispose(), [own]);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      // Later, and only if not mounted again: a strict-mode remount keeps the same container.
+      queueMicrotask(() => {
+        if (!mounted.current) own?.dispose();
+      });
+    };
+  }, [own]);
   return <ContainerContext value={container ?? own}>{children}</ContainerContext>;
 }
 
