@@ -10,16 +10,23 @@ import { failUnexpected, mapSocialError, SocialCallTimeout } from "./social_fail
  */
 export const socialCallLimitMs = 30_000;
 
+/** A shorter bound than the default, for callers that wait on the answer (timed on `scheduler`). */
+export interface CallLimit {
+  readonly scheduler: Scheduler;
+  readonly limitMs: number;
+}
+
 /** Runs a backend call with an abort signal for the client; throws only `SocialGatewayException`. */
 export async function guardSocialCall<T>(
   action: (signal: AbortSignal) => Promise<T>,
   scheduler: Scheduler = systemScheduler,
+  limitMs: number = socialCallLimitMs,
 ): Promise<T> {
   const controller = new AbortController();
   let timer: { cancel(): void } | undefined;
   // Raced as well as aborted: a transport that ignores the signal must not hold the caller.
   const timedOut = new Promise<never>((_, reject) => {
-    timer = scheduler.after(socialCallLimitMs, () => {
+    timer = scheduler.after(limitMs, () => {
       controller.abort();
       reject(new SocialCallTimeout());
     });

@@ -4,7 +4,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { restData } from "../../core/backend/failures.ts";
 import { schemaVendor } from "../../core/backend/keys_gateway.ts";
 import { type Scheduler, systemScheduler } from "../../platform/time.ts";
-import { guardSocialCall, instantOf, intOf, rowsOf, textOf } from "./social_call.ts";
+import { type CallLimit, guardSocialCall, instantOf, intOf, rowsOf, textOf } from "./social_call.ts";
 
 /** The UI's `BackendClient`, or the sharing task's own client wrapped the same way. */
 export interface SocialClient {
@@ -33,8 +33,8 @@ export interface IdentitySource {
 export const inboxListLimit = 100;
 export const spaceEventsLimit = 200;
 
-/** Procedures of one client, each call guarded and bounded on the scheduler. */
-class SocialProcedures {
+/** Procedures of one client, each call guarded and bounded on the scheduler (or on the given limit). */
+export class SocialProcedures {
   readonly #client: SocialClient;
   readonly #scheduler: Scheduler;
 
@@ -43,15 +43,24 @@ class SocialProcedures {
     this.#scheduler = scheduler;
   }
 
-  call<T>(name: string, params: Record<string, unknown>, read: (answer: unknown) => T): Promise<T> {
-    return guardSocialCall(async (signal) => {
-      const answer = await this.#client.supabase.schema(schemaVendor).rpc(name, params).abortSignal(signal);
-      return read(restData(answer));
-    }, this.#scheduler);
+  call<T>(
+    name: string,
+    params: Record<string, unknown>,
+    read: (answer: unknown) => T,
+    limit?: CallLimit,
+  ): Promise<T> {
+    return guardSocialCall(
+      async (signal) => {
+        const answer = await this.#client.supabase.schema(schemaVendor).rpc(name, params).abortSignal(signal);
+        return read(restData(answer));
+      },
+      limit?.scheduler ?? this.#scheduler,
+      limit?.limitMs,
+    );
   }
 
-  run(name: string, params: Record<string, unknown>): Promise<void> {
-    return this.call(name, params, () => undefined);
+  run(name: string, params: Record<string, unknown>, limit?: CallLimit): Promise<void> {
+    return this.call(name, params, () => undefined, limit);
   }
 
   guard<T>(action: (signal: AbortSignal) => Promise<T>): Promise<T> {
