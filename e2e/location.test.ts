@@ -53,7 +53,8 @@ describe("the page's geolocation host", () => {
     await expect
       .poll(async () => (await call<unknown[]>("workerSamplesSeen")).at(-1), { timeout: 10_000 })
       .toEqual({ lat: 49, lon: 12, provider: "browser" });
-    const readings = await call<{ page: unknown; worker: unknown }>("batteryReadings");
+    const readings = await call<{ page: { level?: number }; worker: unknown }>("batteryReadings");
+    expect(readings.page.level).toBeTypeOf("number");
     expect(readings.worker).toEqual(readings.page);
     await call("stopWorker");
   });

@@ -1,8 +1,7 @@
 // The sharing worker's side: its own position source over the page's host, its battery from the page.
 import { BatteryReader } from "../../src/features/location/battery.ts";
-import { GnssChannel, GnssClient } from "../../src/features/location/gnss_channel.ts";
 import { UpdateProfile } from "../../src/features/location/location_values.ts";
-import { GnssPositionSource } from "../../src/features/location/position_source.ts";
+import { gnssPositionSource } from "../../src/features/location/position_source.ts";
 import { PortBatteryPlatform } from "../../src/platform/battery_port.ts";
 import { PortGnssPlatform } from "../../src/platform/gnss_port.ts";
 import { systemScheduler } from "../../src/platform/time.ts";
@@ -34,9 +33,7 @@ async function answer(request: Request): Promise<unknown> {
   if (request.op === "battery") return reader?.read();
   if (request.gnss === undefined || request.battery === undefined) throw new Error("no ports");
   reader = new BatteryReader(new PortBatteryPlatform(request.battery, systemScheduler));
-  const source = new GnssPositionSource(
-    new GnssClient(new GnssChannel(new PortGnssPlatform(request.gnss), "zemta")),
-  );
+  const source = gnssPositionSource(new PortGnssPlatform(request.gnss), "zemta");
   source.samples.listen({
     onData: (sample) =>
       scope.postMessage({

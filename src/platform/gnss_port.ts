@@ -25,6 +25,17 @@ const MISSING = "provider_missing";
 export function serveGnssPort(port: MessagePortLike, platform: GnssPlatform): void {
   const clients = new Map<number, { connection: GnssConnection; cancel: () => void }>();
   const post = (message: ClientMessage): void => port.postMessage(message);
+  const end = (id: number): void => {
+    const client = clients.get(id);
+    if (client === undefined) return;
+    clients.delete(id);
+    client.cancel();
+    drop(client.connection.invoke("stop"), "gnss client not stopped");
+  };
+  // A worker that ends without a word must not leave its watches running on the page.
+  port.addEventListener("close", () => {
+    for (const id of [...clients.keys()]) end(id);
+  });
   port.addEventListener("message", (event) => {
     const message = messageData(event) as HostMessage;
     if ("connect" in message) {
@@ -35,10 +46,7 @@ export function serveGnssPort(port: MessagePortLike, platform: GnssPlatform): vo
       });
       clients.set(message.client, { connection, cancel });
     } else if ("close" in message) {
-      const client = clients.get(message.client);
-      clients.delete(message.client);
-      client?.cancel();
-      if (client !== undefined) drop(client.connection.invoke("stop"), "gnss client not stopped");
+      end(message.client);
     } else {
       const client = clients.get(message.client);
       const answer =

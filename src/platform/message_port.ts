@@ -2,7 +2,8 @@
 
 export interface MessagePortLike {
   postMessage(message: unknown): void;
-  addEventListener(type: "message", listener: (event: Event) => void): void;
+  /** "close": the other end went away (a worker that ended); not every host tells. */
+  addEventListener(type: "message" | "close", listener: (event: Event) => void): void;
   start?(): void;
   close(): void;
 }

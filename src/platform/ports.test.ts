@@ -5,9 +5,8 @@ import { fixMap, ScriptedGnss } from "../../test_support/scripted_gnss.ts";
 import type { LocationSample } from "../core/common/geo.ts";
 import { Failure, FailureKind } from "../core/common/result.ts";
 import { BatteryReader } from "../features/location/battery.ts";
-import { GnssChannel, GnssClient } from "../features/location/gnss_channel.ts";
 import { UpdateProfile } from "../features/location/location_values.ts";
-import { GnssPositionSource } from "../features/location/position_source.ts";
+import { gnssPositionSource } from "../features/location/position_source.ts";
 import { BatteryState } from "./battery.ts";
 import { PortBatteryPlatform, serveBatteryPort } from "./battery_port.ts";
 import { PortGnssPlatform, serveGnssPort } from "./gnss_port.ts";
@@ -39,7 +38,7 @@ describe("the GNSS component across a worker_threads port", () => {
     const { port1, port2 } = ports();
     serveGnssPort(port1, gnss);
     const platform = new PortGnssPlatform(port2);
-    const source = new GnssPositionSource(new GnssClient(new GnssChannel(platform, "zemta")));
+    const source = gnssPositionSource(platform, "zemta");
     const seen: LocationSample[] = [];
     source.samples.listen({ onData: (sample) => seen.push(sample) });
 
@@ -65,7 +64,7 @@ describe("the GNSS component across a worker_threads port", () => {
     const { port1, port2 } = ports();
     serveGnssPort(port1, gnss);
     const platform = new PortGnssPlatform(port2);
-    const source = new GnssPositionSource(new GnssClient(new GnssChannel(platform, "zemta")));
+    const source = gnssPositionSource(platform, "zemta");
     gnss.answerNext("start", { error: new TypeError("component gone") });
     expect(await source.start(UpdateProfile.balanced)).toEqual({
       ok: false,
@@ -85,6 +84,18 @@ describe("the GNSS component across a worker_threads port", () => {
     });
     await crossed();
     expect(gnss.callsOf("stop")).toHaveLength(1); // the host stopped the closed client's watch
+  });
+
+  it("stops the watches of a client whose port went away without a word", async () => {
+    const gnss = new ScriptedGnss();
+    const { port1, port2 } = ports();
+    serveGnssPort(port1, gnss);
+    const source = gnssPositionSource(new PortGnssPlatform(port2), "zemta");
+    await source.start(UpdateProfile.balanced);
+    port2.close(); // as when the worker ends
+    await crossed();
+    expect(gnss.callsOf("stop")).toHaveLength(1);
+    expect(gnss.listenerCount).toBe(0);
   });
 });
 

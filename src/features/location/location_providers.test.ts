@@ -13,7 +13,6 @@ import {
   type PreferenceValue,
 } from "../../platform/preferences.ts";
 import { ManualTime } from "../../platform/time.ts";
-import { GnssChannel, GnssClient } from "./gnss_channel.ts";
 import {
   locationOverrides,
   locationSettingsProvider,
@@ -23,7 +22,7 @@ import {
 } from "./location_providers.ts";
 import { LocationSettings } from "./location_settings.ts";
 import { SystemPermissionGateway } from "./permissions.ts";
-import { GnssPositionSource } from "./position_source.ts";
+import { gnssPositionSource } from "./position_source.ts";
 
 const T0 = Date.UTC(2026, 0, 1);
 
@@ -103,7 +102,7 @@ function subject() {
   platform.statuses.set("locationWhenInUse", PlatformPermissionStatus.granted);
   const container = new ProviderContainer(
     locationOverrides({
-      positionSource: new GnssPositionSource(new GnssClient(new GnssChannel(gnss, "zemta"))),
+      positionSource: gnssPositionSource(gnss, "zemta"),
       permissionGateway: new SystemPermissionGateway(platform, gnss, "zemta"),
     }),
   );

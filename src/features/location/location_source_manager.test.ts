@@ -3,17 +3,14 @@ import { fixMap, ScriptedGnss } from "../../../test_support/scripted_gnss.ts";
 import type { LocationSample } from "../../core/common/geo.ts";
 import { Failure, FailureKind } from "../../core/common/result.ts";
 import { ManualTime } from "../../platform/time.ts";
-import { GnssChannel, GnssClient } from "./gnss_channel.ts";
 import { type LocationLease, LocationSourceManager } from "./location_source_manager.ts";
 import { UpdateProfile } from "./location_values.ts";
-import { GnssPositionSource, NoPositionSource } from "./position_source.ts";
+import { gnssPositionSource, NoPositionSource } from "./position_source.ts";
 
 function subject() {
   const time = new ManualTime();
   const gnss = new ScriptedGnss(time);
-  const manager = new LocationSourceManager(
-    new GnssPositionSource(new GnssClient(new GnssChannel(gnss, "zemta"))),
-  );
+  const manager = new LocationSourceManager(gnssPositionSource(gnss, "zemta"));
   /** The component's calls in short: "start 15000/15", "lastKnownAll", "stop". */
   const calls = (): string[] =>
     gnss.calls.map((call) =>

@@ -24,10 +24,6 @@ export class LocationLease {
     this.#manager = manager;
   }
 
-  get isReleased(): boolean {
-    return this.#released;
-  }
-
   /** Acts once; a second call does nothing. */
   release(): void {
     if (this.#released) return;

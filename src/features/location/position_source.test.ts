@@ -3,14 +3,14 @@ import { fixMap, ScriptedGnss } from "../../../test_support/scripted_gnss.ts";
 import type { LocationSample } from "../../core/common/geo.ts";
 import { Failure, FailureKind } from "../../core/common/result.ts";
 import { ManualTime } from "../../platform/time.ts";
-import { GnssChannel, GnssClient } from "./gnss_channel.ts";
+import { GnssChannel } from "./gnss_channel.ts";
 import { UpdateProfile } from "./location_values.ts";
-import { GnssPositionSource, NoPositionSource } from "./position_source.ts";
+import { gnssPositionSource, NoPositionSource } from "./position_source.ts";
 
 const T0 = Date.UTC(2026, 0, 1);
 
 function subject(gnss = new ScriptedGnss(new ManualTime())) {
-  const source = new GnssPositionSource(new GnssClient(new GnssChannel(gnss, "zemta")));
+  const source = gnssPositionSource(gnss, "zemta");
   const seen: LocationSample[] = [];
   source.samples.listen({ onData: (sample) => seen.push(sample) });
   return { gnss, source, seen, times: () => seen.map((s) => s.timeMs - T0) };

@@ -13,7 +13,8 @@ import {
   type Result,
   successResult,
 } from "../../core/common/result.ts";
-import type { GnssClient } from "./gnss_channel.ts";
+import type { GnssPlatform } from "../../platform/gnss.ts";
+import { GnssChannel, GnssClient } from "./gnss_channel.ts";
 import { GnssException } from "./gnss_fix.ts";
 import { bestOf, fromFix, isBetterThan } from "./location_samples.ts";
 import { profileValues, type UpdateProfile } from "./location_values.ts";
@@ -146,6 +147,11 @@ export class GnssPositionSource implements PositionSource {
     this.#subscription?.();
     this.#subscription = undefined;
   }
+}
+
+/** A source over a new channel of the component behind `platform`. */
+export function gnssPositionSource(platform: GnssPlatform, appId: string): GnssPositionSource {
+  return new GnssPositionSource(new GnssClient(new GnssChannel(platform, appId)));
 }
 
 const NO_SOURCE_MESSAGE = "no position source";
