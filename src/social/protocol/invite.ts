@@ -144,13 +144,22 @@ function adLabel(keys: InviteKeys): string {
 
 /** The ad sealed under the invite key, as base64url text: the blob the backend keeps. */
 export function sealInviteAd(crypto: CryptoService, keys: InviteKeys, ad: InviteAd): string {
-  return base64UrlNoPad(crypto.sealEnvelope(encodeInviteAd(ad), keys.key, adLabel(keys)));
+  const bytes = encodeInviteAd(ad);
+  try {
+    return base64UrlNoPad(crypto.sealEnvelope(bytes, keys.key, adLabel(keys)));
+  } finally {
+    bytes.fill(0);
+  }
 }
 
 /** The ad in `blob`, unless it expired by `now` (InviteExpired; an expiry equal to now has expired). */
 export function openInviteAd(crypto: CryptoService, keys: InviteKeys, blob: string, now: Date): InviteAd {
   const plaintext = crypto.openEnvelope(base64UrlDecodeStrict(blob), keys.key, adLabel(keys));
-  const ad = decodeInviteAd(plaintext);
-  if (ad.expiry.getTime() <= now.getTime()) throw new InviteExpired();
-  return ad;
+  try {
+    const ad = decodeInviteAd(plaintext);
+    if (ad.expiry.getTime() <= now.getTime()) throw new InviteExpired();
+    return ad;
+  } finally {
+    plaintext.fill(0);
+  }
 }

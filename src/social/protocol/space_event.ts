@@ -115,7 +115,8 @@ export function sealEvent(
   // The type is ASCII, so its characters are its bytes.
   writer.writeU8(event.type.length);
   writer.writeRaw(Uint8Array.from(event.type, (c) => c.charCodeAt(0)));
-  writer.writeBytes16(event.payload);
+  const payload = event.payload;
+  writer.writeBytes16(payload);
   const unsigned = writer.bytesOfWriter();
   const signed = epochBoundMessage(spaceId, epoch, unsigned);
   writer.writeRaw(crypto.signLabelled(SIGNATURE_LABEL, signed, me));
@@ -123,7 +124,7 @@ export function sealEvent(
   try {
     return base64UrlNoPad(crypto.sealEnvelope(plaintext, epochKey, eventAssociatedData(spaceId, epoch)));
   } finally {
-    for (const buffer of [unsigned, signed, plaintext]) buffer.fill(0);
+    for (const buffer of [payload, unsigned, signed, plaintext]) buffer.fill(0);
     writer.wipe();
   }
 }
