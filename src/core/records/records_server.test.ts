@@ -1,5 +1,6 @@
 // Phones of one account syncing through the real local backend over PGlite.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { skippingRetryWaits } from "../../../test_support/backend_clients.ts";
 import { captureLogs } from "../../../test_support/logs.ts";
 import {
   contact,
@@ -296,7 +297,8 @@ describe("a server that stops", () => {
         }),
     });
     try {
-      expect((await b.repository.openRepository()).failure?.kind).toBe("RecordsNetworkFailure");
+      const opened = await skippingRetryWaits(() => b.repository.openRepository());
+      expect(opened.failure?.kind).toBe("RecordsNetworkFailure");
     } finally {
       await server.start();
     }
@@ -309,7 +311,7 @@ describe("a server that stops", () => {
 
     expect((await b.repository.openRepository()).failure).toBeUndefined();
     expect(b.repository.cachedValues(ContactDocument)).toHaveLength(520);
-  }, 90_000);
+  });
 
   it("mid-incremental pull resumes from the floor", async () => {
     const a = await phone();
@@ -328,12 +330,13 @@ describe("a server that stops", () => {
     await a.repository.pushNow();
     failNext = true;
     try {
-      expect((await b.repository.syncRecords()).failure?.kind).toBe("RecordsNetworkFailure");
+      const synced = await skippingRetryWaits(() => b.repository.syncRecords());
+      expect(synced.failure?.kind).toBe("RecordsNetworkFailure");
     } finally {
       await server.start();
     }
     expect(keyOf(b, value.id)).toBeUndefined();
     expect((await b.repository.syncRecords()).failure).toBeUndefined();
     expect(keyOf(b, value.id)).toBe("late");
-  }, 90_000);
+  });
 });
