@@ -2,7 +2,7 @@
 // connecting through a one-time invite against the real server, on each database.
 import { describe, expect, it } from "vitest";
 import { testDatabaseKinds } from "../../test_support/server.ts";
-import { connect, testInviteBase } from "../../test_support/social_phones.ts";
+import { testInviteBase } from "../../test_support/social_phones.ts";
 import { socialServer } from "../../test_support/social_suite.ts";
 import { hexEncode } from "../core/common/bytes.ts";
 import { Failure, FailureKind, type Result } from "../core/common/result.ts";
@@ -24,16 +24,14 @@ describe.each(testDatabaseKinds())("connecting on %s", (database) => {
   const social = socialServer(database);
   const phoneOf = () => social.phoneOf();
 
-  /** A makes a link, B accepts it, A polls once. */
-  async function connected() {
-    const [a, b] = [await phoneOf(), await phoneOf()];
-    return { a, b, ...(await connect(a, b)) };
-  }
-
   const requestCount = () => social.server.requests().length;
 
   it("A's link accepted by B makes each the other's contact with equal safety codes", async () => {
-    const { a, b, person, items } = await connected();
+    const [a, b] = [await phoneOf(), await phoneOf()];
+    const link = succeeded(await a.invites.newInviteLink("Ann"));
+    // Pasted with the spaces and line break around it.
+    const person = succeeded(await b.invites.acceptInvite(`  ${link.link}\n`, "Bob"));
+    const items = await a.core.inbox.pollInbox();
     expect(person.name).toBe("Ann");
     expect(items).toHaveLength(1);
     expect(items[0]).toBeInstanceOf(InviteAccepted);

@@ -13,7 +13,7 @@ import { StateError } from "../core/common/errors.ts";
 import type { BackendTransport } from "../platform/backend_transport.ts";
 import { nodeBackendTransport } from "../platform/node/backend_transport.ts";
 import { needsSignedInAccount } from "./identity_cache.ts";
-import { ProfileUpdated, type SpaceKeysReceived } from "./inbox_service.ts";
+import { type AppMessageReceived, ProfileUpdated, type SpaceKeysReceived } from "./inbox_service.ts";
 import type { Contact } from "./protocol/contact.ts";
 import { encodeInboxMessage, InboxKind, InboxMessage } from "./protocol/inbox_message.ts";
 import { EpochKey, encodeKeyBundle, SpaceKeyBundle } from "./protocol/key_bundle.ts";
@@ -98,6 +98,21 @@ describe.each(testDatabaseKinds())("inboxes on %s", (database) => {
   });
 
   describe("messages from a connected contact", () => {
+    it("a poll reads at most 100 rows of an inbox, saves the 100th seq and leaves the rest to the next", async () => {
+      const [a, b] = [await phoneOf(), await phoneOf()];
+      await connect(a, b);
+      const toA = await contactOf(b, a);
+      for (let i = 0; i < 101; i++)
+        await b.core.inbox.sendInboxMessage(toA, new Uint8Array([i]), InboxKind.app);
+      const record = a.core.store.findInboxRecord(toA.to)!;
+      const waiting = await a.apis.inbox.list(record.id, hexEncode(record.token), record.seq);
+      const first = await a.core.inbox.pollInbox();
+      expect(first.map((item) => item.constructor.name)).toEqual(Array(100).fill("AppMessageReceived"));
+      expect(a.core.store.findInboxRecord(toA.to)?.seq).toBe(waiting[99]!.seq);
+      const rest = await a.core.inbox.pollInbox();
+      expect(rest.map((item) => (item as AppMessageReceived).body)).toEqual([new Uint8Array([100])]);
+    });
+
     it("a profile message replaces the contact's profile", async () => {
       const [a, b] = [await phoneOf(), await phoneOf()];
       await connect(a, b);

@@ -52,6 +52,7 @@ export class SpaceService {
     const spaceId = hexEncode(bundle.spaceId);
     const local = this.store.loadSpaceOrNull(spaceId);
     const keys = new Map(bundle.keys.map((entry) => [entry.epoch, entry.key]));
+    const held = local?.keys ?? new Map<number, Uint8Array>();
     try {
       const fromFounder = contact.identity.hasSignKey(bundle.founder);
       if (local === undefined) {
@@ -68,13 +69,13 @@ export class SpaceService {
       const accepted =
         roster.memberCount === 0 ? fromFounder : rekey ? isAdmin(roster, signKey) : isMember(roster, signKey);
       if (!accepted) return SpaceKeysOutcome.rejected;
-      const held = local.keys;
       const merged = new Map([...keys, ...held]);
       if (merged.size === held.size) return SpaceKeysOutcome.unchanged;
       await this.store.saveSpace(local.copyWith({ keys: merged }));
       return rekey ? SpaceKeysOutcome.rekeyed : SpaceKeysOutcome.unchanged;
     } finally {
-      for (const key of keys.values()) key.fill(0);
+      // The state keeps copies of its own; these are only ours.
+      for (const key of [...keys.values(), ...held.values()]) key.fill(0);
     }
   }
 }
