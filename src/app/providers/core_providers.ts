@@ -12,6 +12,7 @@ import { TypedRecords } from "../../core/records/typed_records.ts";
 import type { GuestService } from "../../features/guest/guest_service.ts";
 import type { PreferenceStore } from "../../platform/preferences.ts";
 import { type Clock, type Scheduler, systemClock, systemScheduler } from "../../platform/time.ts";
+import type { SocialBackendApis } from "../../social/social_core.ts";
 import {
   mustOverrideProvider,
   Notifier,
@@ -140,6 +141,12 @@ export const accountEmailProvider = valueProvider<string | undefined>(
 
 export const cryptoServiceProvider = valueProvider<CryptoService | undefined>(
   "cryptoServiceProvider",
+  () => undefined,
+);
+
+/** The social layer's backend gateways; none until start-up builds them. */
+export const socialBackendProvider = valueProvider<SocialBackendApis | undefined>(
+  "socialBackendProvider",
   () => undefined,
 );
 
