@@ -1,8 +1,21 @@
-// The social side of the local backend, on each database of the test runs: device appends per second
-// at saturation and their latency at the load of 5 000 phones sending every 15 s (333 appends/s),
+// The social side of the local backend, on each database of the test runs: appends per second at
+// saturation and their latency at the load of 5 000 phones sending every 15 s (333 appends/s), for a
+// member's append, the sharing task's device append, and that append through the task's own gateway;
 // inbox drop-and-list round trips, and realtime send-to-receipt latency while 1 000 other sockets each
 // hold a channel.
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { newEndpointConfig, taskBackendClient } from "../src/core/backend/backend_client.ts";
+import { zemtaAppConfig } from "../src/core/common/app_config.ts";
+import { SecureKeyStore } from "../src/core/keys/secure_key_store.ts";
+import { DeviceCredential } from "../src/features/devices/device_credential.ts";
+import { SecureDeviceCredentialStore } from "../src/features/devices/device_credential_store.ts";
+import {
+  DeviceCredentialBackend,
+  DeviceSpaceGateway,
+  taskCredentialSource,
+} from "../src/features/devices/device_space_gateway.ts";
+import { nodeBackendTransport } from "../src/platform/node/backend_transport.ts";
+import { MemorySecureStorage } from "../src/platform/secure_storage.ts";
 import { liveChannel, RawRealtimeSocket } from "../test_support/realtime.ts";
 import {
   signedInClient,
@@ -33,6 +46,8 @@ const ROUND_TRIPS = 500;
 const IDLE_SOCKETS = 1_000;
 const BROADCASTS = 500;
 
+type SignedIn = Awaited<ReturnType<typeof signedInClient>>;
+
 interface Phone {
   readonly space: SpaceKeys;
   readonly credential: { readonly id: string; readonly secret: string };
@@ -43,7 +58,7 @@ function percentile(sorted: readonly number[], p: number): number {
 }
 
 function print(database: TestDatabaseKind, what: string, value: string): void {
-  console.log(`${database.padEnd(9)} ${what.padEnd(44)} ${value}`);
+  console.log(`${database.padEnd(9)} ${what.padEnd(56)} ${value}`);
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)));
@@ -65,17 +80,36 @@ async function phones(owner: SupabaseClient): Promise<Phone[]> {
   );
 }
 
-function deviceAppend(task: SupabaseClient, phone: Phone, body: string): Promise<unknown> {
-  return rpcValue(task, "space_append_device", {
-    p_cred_id: phone.credential.id,
-    p_secret: phone.credential.secret,
-    ...appendArgs(phone.space, body),
-  });
+type Append = (phone: Phone, body: string) => Promise<unknown>;
+
+/** Each phone's sharing task as the app builds it: its own store, read afresh for every append. */
+async function taskGateways(server: TestServer, owner: string, all: readonly Phone[]): Promise<Append> {
+  const client = taskBackendClient(
+    newEndpointConfig(server.url, server.publishableKey),
+    nodeBackendTransport,
+  );
+  const backend = new DeviceCredentialBackend(client);
+  const gateways = new Map<Phone, DeviceSpaceGateway>();
+  for (const phone of all) {
+    const store = new SecureDeviceCredentialStore(
+      new SecureKeyStore(zemtaAppConfig, new MemorySecureStorage()),
+    );
+    await store.write({
+      user: owner,
+      credential: new DeviceCredential(phone.credential.id, phone.credential.secret),
+    });
+    gateways.set(phone, new DeviceSpaceGateway(backend, taskCredentialSource(store, owner)));
+  }
+  return (phone, body) => gateways.get(phone)!.append(phone.space.id, phone.space.access, 1, body, 1);
 }
 
-async function appends(database: TestDatabaseKind, server: TestServer, owner: SupabaseClient): Promise<void> {
-  const task = testClient(server);
-  const all = await phones(owner);
+/** Appends per second with every phone sending back to back, then latency at the offered load. */
+async function appends(
+  database: TestDatabaseKind,
+  what: string,
+  all: readonly Phone[],
+  append: Append,
+): Promise<void> {
   const body = sealedText(1024);
 
   let count = 0;
@@ -83,14 +117,14 @@ async function appends(database: TestDatabaseKind, server: TestServer, owner: Su
   await Promise.all(
     all.map(async (phone) => {
       while (performance.now() < end) {
-        await deviceAppend(task, phone, body);
+        await append(phone, body);
         count++;
       }
     }),
   );
   print(
     database,
-    `device appends at saturation (${PHONES} phones)`,
+    `${what} at saturation (${PHONES} phones)`,
     `${Math.round((count * 1000) / SATURATION_MS)} /s`,
   );
 
@@ -103,7 +137,7 @@ async function appends(database: TestDatabaseKind, server: TestServer, owner: Su
     const due = start + (i * 1000) / OFFERED_PER_SECOND;
     await sleep(due - performance.now());
     pending.push(
-      deviceAppend(task, all[i % all.length]!, body).then(() => {
+      append(all[i % all.length]!, body).then(() => {
         latencies.push(performance.now() - due);
       }),
     );
@@ -112,8 +146,30 @@ async function appends(database: TestDatabaseKind, server: TestServer, owner: Su
   latencies.sort((x, y) => x - y);
   print(
     database,
-    `device append latency at ${OFFERED_PER_SECOND}/s offered`,
+    `${what} at ${OFFERED_PER_SECOND}/s offered`,
     `p50 ${percentile(latencies, 50).toFixed(1)} ms  p99 ${percentile(latencies, 99).toFixed(1)} ms`,
+  );
+}
+
+/** A member's append with its session, the task's raw device append, and the task's gateway. */
+async function appendKinds(database: TestDatabaseKind, server: TestServer, owner: SignedIn): Promise<void> {
+  const task = testClient(server);
+  const all = await phones(owner.client);
+  await appends(database, "space_append (session)", all, (phone, body) =>
+    rpcValue(owner.client, "space_append", appendArgs(phone.space, body)),
+  );
+  await appends(database, "space_append_device", all, (phone, body) =>
+    rpcValue(task, "space_append_device", {
+      p_cred_id: phone.credential.id,
+      p_secret: phone.credential.secret,
+      ...appendArgs(phone.space, body),
+    }),
+  );
+  await appends(
+    database,
+    "space_append_device (task gateway)",
+    all,
+    await taskGateways(server, owner.userId, all),
   );
 }
 
@@ -200,11 +256,11 @@ export default async function bench(): Promise<void> {
   for (const database of kinds) {
     const server = await startTestServer({ autoConfirm: true, database });
     try {
-      const owner = (await signedInClient(server, "owner@example.org")).client;
+      const owner = await signedInClient(server, "owner@example.org");
       const other = (await signedInClient(server, "other@example.org")).client;
-      await appends(database, server, owner);
-      await inboxRoundTrips(database, owner, other);
-      await realtimeLatency(database, server, owner, other);
+      await appendKinds(database, server, owner);
+      await inboxRoundTrips(database, owner.client, other);
+      await realtimeLatency(database, server, owner.client, other);
     } finally {
       await server.close();
     }
