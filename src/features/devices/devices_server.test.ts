@@ -167,49 +167,68 @@ describe.each(testDatabaseKinds())("background device credentials on %s", (datab
     expect(await a.service.currentId()).toBe(credential.id);
   });
 
-  describe("replacement", () => {
-    it("of B's credential: A gets a new one, B's is not revoked", async () => {
-      const storage = new MemorySecureStorage();
-      const b = await phone(storage);
-      await b.service.ensure(b.userId);
-      const bs = await stored(b);
-      const a = await phone(storage);
-      expect(await a.service.ensure(a.userId)).toBe(true);
-      expect((await a.store.read())?.user).toBe(a.userId);
-      expect((await stored(a)).id).not.toBe(bs.id);
-      expect((await b.service.list())?.map((info) => info.id)).toEqual([bs.id]);
-    });
+  /** Sets a state up; answers a check for after the ensure, when the state has one. */
+  type Arrange = (a: Phone, storage: MemorySecureStorage) => Promise<(() => Promise<void>) | undefined>;
 
-    it("of one revoked from another client", async () => {
-      const a = await phone();
-      await a.service.ensure(a.userId);
-      const old = await stored(a);
-      await a.rpcs.revoke(old.id);
-      expect(await a.service.ensure(a.userId)).toBe(true);
-      expect((await stored(a)).id).not.toBe(old.id);
-      expect((await a.service.list())?.map((info) => info.id)).toEqual([(await stored(a)).id]);
-    });
+  const replacements: [string, Arrange, boolean, "replaced" | "kept" | "nothing"][] = [
+    [
+      "B's credential stored: a new one for A, B's not revoked",
+      async (_, storage) => {
+        const b = await phone(storage);
+        await b.service.ensure(b.userId);
+        const bs = await stored(b);
+        return async () => expect((await b.service.list())?.map((info) => info.id)).toEqual([bs.id]);
+      },
+      true,
+      "replaced",
+    ],
+    [
+      "stored, but revoked from another client: replaced",
+      async (a) => {
+        await a.service.ensure(a.userId);
+        await a.rpcs.revoke((await stored(a)).id);
+        return async () => expect((await a.service.list())?.length).toBe(1);
+      },
+      true,
+      "replaced",
+    ],
+    [
+      "A's stored, list unreachable: kept",
+      async (a) => {
+        await a.service.ensure(a.userId);
+        a.transport.failNext("POST", /device_credential_list$/, () => "unreachable");
+        return async () => expect(a.creates()).toBe(1);
+      },
+      true,
+      "kept",
+    ],
+    [
+      "nothing stored, server down: nothing stored",
+      async () => {
+        await server.stop();
+        return undefined;
+      },
+      false,
+      "nothing",
+    ],
+  ];
 
-    it("not when the list is unreachable: the credential is kept", async () => {
-      const a = await phone();
-      await a.service.ensure(a.userId);
-      const kept = await stored(a);
-      a.transport.failNext("POST", /device_credential_list$/, () => "unreachable");
-      expect(await a.service.ensure(a.userId)).toBe(true);
-      expect((await stored(a)).equals(kept)).toBe(true);
-      expect(a.creates()).toBe(1);
-    });
-
-    it("not with the server down and nothing stored: false, nothing stored", async () => {
-      const a = await phone();
-      await server.stop();
-      try {
-        expect(await a.service.ensure(a.userId)).toBe(false);
-      } finally {
-        await server.start();
-      }
-      expect(await a.store.read()).toBeUndefined();
-    });
+  it.each(replacements)("replacement with %s", async (_, arrange, answer, outcome) => {
+    const storage = new MemorySecureStorage();
+    const a = await phone(storage);
+    const afterwards = await arrange(a, storage);
+    const before = await a.store.read();
+    try {
+      expect(await a.service.ensure(a.userId)).toBe(answer);
+    } finally {
+      if (outcome === "nothing") await server.start();
+    }
+    const after = await a.store.read();
+    if (outcome === "nothing") expect(after).toBeUndefined();
+    else expect(after?.user).toBe(a.userId);
+    if (outcome === "kept") expect(after?.credential.equals(before!.credential)).toBe(true);
+    if (outcome === "replaced") expect(after?.credential.id).not.toBe(before?.credential.id);
+    await afterwards?.();
   });
 
   describe("revokes", () => {
