@@ -386,7 +386,7 @@ describe("the kit's sheets in Chromium", () => {
     ["Escape", () => page.keyboard.press("Escape")],
     ["Close", () => page.click('dialog [aria-label="Close"]')],
     ["Cancel", () => page.click(key("confirm-no"))],
-    ["a drag down", () => dragDown(page, 80, 600)],
+    ["a drag down", () => dragDown(page, 150, 600)],
   ])("confirmDialog answers false after %s, focus back on the opener", async (_, dismiss) => {
     await takeLog(page);
     await openConfirm();
@@ -465,6 +465,27 @@ describe("the kit's snack bars on the page clock", () => {
     await page.clock.runFor(1);
     expect(await page.locator(".kit-snack").count()).toBe(0);
     expect(await host.getAttribute("aria-live")).toBe("polite");
+  });
+});
+
+describe("the theme's switch on the page clock", () => {
+  it("moves through interpolated palettes for 200 ms, then stands on the other palette", async () => {
+    const page = await openGallery({ clock: true });
+    const background = () =>
+      page.evaluate(() => {
+        const scope = document.querySelector<HTMLElement>(".gallery");
+        if (scope === null) throw new Error("no theme scope");
+        return [getComputedStyle(scope).backgroundColor, scope.dataset.theme, scope.style.length];
+      });
+    expect(await background()).toEqual(["rgb(251, 250, 255)", "light", 0]);
+    await runInPage(page, GALLERY, "showBrightness", "dark");
+    await page.clock.runFor(100);
+    const [halfway, , inline] = await background();
+    expect(halfway).not.toBe("rgb(251, 250, 255)");
+    expect(halfway).not.toBe("rgb(19, 16, 31)");
+    expect(inline).toBeGreaterThan(0);
+    await page.clock.runFor(150);
+    expect(await background()).toEqual(["rgb(19, 16, 31)", "dark", 0]);
   });
 });
 
