@@ -7,7 +7,7 @@ import { type Scheduler, systemScheduler } from "../../platform/time.ts";
 import { installTextStyles } from "../theme/theme_host.ts";
 import "./kit.css";
 import { kitTextStyles } from "./kit_styles.ts";
-import { SheetHost, SheetLayer } from "./sheet_host.tsx";
+import { type NavigatorLocation, SheetHost, SheetLayer } from "./sheet_host.tsx";
 import { SnackHost } from "./snack_host.tsx";
 import { SnackMessenger } from "./snack_messenger.ts";
 
@@ -31,6 +31,8 @@ export interface KitScopeProps {
   readonly sheets?: SheetHost;
   /** The snack bars' timers, when the scope makes the messenger. */
   readonly scheduler?: Scheduler;
+  /** The root navigator: its navigations dismiss the open sheets. */
+  readonly rootNavigator?: NavigatorLocation | undefined;
   readonly children?: ReactNode;
 }
 
@@ -38,6 +40,7 @@ export function KitScope({
   messenger,
   sheets,
   scheduler = systemScheduler,
+  rootNavigator,
   children,
 }: KitScopeProps): ReactNode {
   const [hosts] = useState<KitHosts>(() => ({
@@ -45,6 +48,7 @@ export function KitScope({
     sheets: sheets ?? new SheetHost(),
   }));
   useInsertionEffect(() => installTextStyles(document, "kit", kitTextStyles), []);
+  useEffect(() => rootNavigator && hosts.sheets.followNavigator(rootNavigator), [hosts, rootNavigator]);
   useEffect(
     () => () => {
       hosts.sheets.closeAll();

@@ -15,6 +15,12 @@ import {
 import { textClass } from "../theme/theme_css.ts";
 import { VonduButton, VonduButtonKind, VonduIconButton } from "./buttons.tsx";
 
+/** The part of the root navigator the sheets follow. */
+export interface NavigatorLocation {
+  readonly location: { readonly text: string };
+  subscribe(listener: () => void): () => void;
+}
+
 /** What the content of a sheet can do with its sheet. */
 export interface SheetHandle<T = unknown> {
   /** Closes the sheet; `showKitSheet` answers the result (none when dismissed). */
@@ -68,6 +74,20 @@ export class SheetHost {
   subscribe(listener: () => void): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
+  }
+
+  /**
+   * Sheets stand over the page they were opened on: when the navigator shows another location (a go,
+   * a push, the back button), every open sheet is dismissed.
+   */
+  followNavigator(navigator: NavigatorLocation): () => void {
+    let shown = navigator.location.text;
+    return navigator.subscribe(() => {
+      const next = navigator.location.text;
+      if (next === shown) return;
+      shown = next;
+      this.closeAll();
+    });
   }
 
   #set(entries: readonly SheetEntry[]): void {
