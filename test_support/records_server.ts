@@ -15,6 +15,9 @@ import { memoryPreferenceStore } from "../src/platform/preferences.ts";
 import { newMasterKeyBytes, newPhone, type Phone, type PhoneOptions } from "./records.ts";
 import type { TestServer } from "./server.ts";
 
+/** Where a server answers: a test server, or one in a process of its own. */
+export type ServerAddress = Pick<TestServer, "url" | "publishableKey">;
+
 export interface TestAccount {
   readonly email: string;
   readonly secret: string;
@@ -23,7 +26,7 @@ export interface TestAccount {
 }
 
 /** The UI's kind of client, with its session in a preference store of its own. */
-async function uiClient(server: TestServer, transport = nodeBackendTransport): Promise<BackendClient> {
+async function uiClient(server: ServerAddress, transport = nodeBackendTransport): Promise<BackendClient> {
   return createBackendClient(newEndpointConfig(server.url, server.publishableKey), {
     preferences: await memoryPreferenceStore(),
     transport,
@@ -38,7 +41,7 @@ async function closeClient(client: BackendClient): Promise<void> {
 let accounts = 0;
 
 /** Signs a new account up (the server auto-confirms); that first client is closed again. */
-export async function newAccount(server: TestServer): Promise<TestAccount> {
+export async function newAccount(server: ServerAddress): Promise<TestAccount> {
   const client = await uiClient(server);
   const email = `records.${Date.now().toString(36)}.${++accounts}@example.org`;
   // Shaped like the 43-character secret the app derives from a password.
@@ -56,7 +59,7 @@ export interface ServerPhone extends Phone {
 
 /** A phone signed in to the account, unlocked with its master key (or `master` for a foreign key). */
 export async function serverPhone(
-  server: TestServer,
+  server: ServerAddress,
   account: TestAccount,
   options: Omit<PhoneOptions, "remote"> & {
     readonly master?: Uint8Array;

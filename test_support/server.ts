@@ -92,7 +92,8 @@ interface TestDatabase {
   drop(): Promise<void>;
 }
 
-async function postgresDatabase(): Promise<TestDatabase> {
+/** A new, empty database on the PostgreSQL server of TEST_DATABASE_URL, dropped by `drop`. */
+export async function newPostgresDatabase(): Promise<{ readonly url: string; drop(): Promise<void> }> {
   const adminUrl = process.env.TEST_DATABASE_URL;
   if (adminUrl === undefined) throw new Error("TEST_DATABASE_URL is not set");
   const name = `zemta_test_${randomBytes(6).toString("hex")}`;
@@ -105,9 +106,8 @@ async function postgresDatabase(): Promise<TestDatabase> {
   }
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
-  const db = openPostgres(url.href, 4);
   return {
-    db,
+    url: url.href,
     async drop() {
       const client = new pg.Client({ connectionString: adminUrl });
       await client.connect();
@@ -118,6 +118,11 @@ async function postgresDatabase(): Promise<TestDatabase> {
       }
     },
   };
+}
+
+async function postgresDatabase(): Promise<TestDatabase> {
+  const created = await newPostgresDatabase();
+  return { db: openPostgres(created.url, 4), drop: () => created.drop() };
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
