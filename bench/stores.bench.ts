@@ -1,5 +1,7 @@
 // Store puts and compare-and-sets per second for 10 000 rows: SQLite in Node (better-sqlite3),
-// the in-memory store, and SQLite in Chromium through the database worker.
+// the in-memory store, and SQLite in Chromium through the database worker; and in Chromium a phone's
+// first full pull of 5 000 records into the store, beside raw sqlite-wasm puts of the same rows in
+// one transaction.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,9 +12,12 @@ import { openSqliteStore } from "../src/core/records/sqlite_record_store.ts";
 import { nodeSqlite } from "../src/platform/node/sqlite.ts";
 import { harnessPage, launchChromium, runInPage } from "../test_support/browser.ts";
 import { randomUserId } from "../test_support/record_store_subjects.ts";
+import { printRows } from "./report.ts";
+import type { PullRates } from "./stores_page.ts";
 import { measureStore, type StoreRates } from "./stores_workload.ts";
 
 const ROWS = 10_000;
+const PULLED = 5000;
 
 function report(name: string, rates: StoreRates): void {
   const puts = String(rates.putsPerSecond).padStart(8);
@@ -42,6 +47,15 @@ async function benchBrowser(): Promise<void> {
     const page = await harnessPage(browser, `http://127.0.0.1:${address.port}`);
     const rates = await runInPage<StoreRates>(page, "/bench/stores_page.ts", "benchBrowserSqlite", ROWS);
     report("chromium sqlite (worker)", rates);
+    const pull = await runInPage<PullRates>(page, "/bench/stores_page.ts", "benchBrowserPull", PULLED);
+    printRows("chromium", [
+      {
+        what: `full pull of ${PULLED} into the store`,
+        value: pull.pulledPerSecond,
+        unit: "records/s",
+        anchor: pull.anchorPerSecond,
+      },
+    ]);
   } finally {
     await browser.close();
     await server.close();

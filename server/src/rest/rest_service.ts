@@ -263,22 +263,21 @@ export class RestService {
     params: Params,
     single: boolean,
   ): Promise<{ count: number; body: string }> {
-    const [row] = await tx.query<{ n: number; body: string; one: string | null }>(
-      `with _r as (${sql}) select count(*)::int as n, coalesce(json_agg(_r), '[]')::text as body,
-         (json_agg(_r) -> 0)::text as one from _r`,
+    // Only the form asked for: taking the first row out of the array parses the whole array again.
+    const [row] = await tx.query<{ n: number; body: string }>(
+      single
+        ? `with _r as (${sql}) select count(*)::int as n, (json_agg(_r) -> 0)::text as body from _r`
+        : `with _r as (${sql}) select count(*)::int as n, coalesce(json_agg(_r), '[]')::text as body from _r`,
       params.values,
     );
-    const { n, body, one } = row!;
-    if (single) {
-      if (n !== 1) {
-        throw restError(
-          406,
-          "PGRST116",
-          "JSON object requested, multiple (or no) rows returned",
-          `The result contains ${n} rows`,
-        );
-      }
-      return { count: n, body: one! };
+    const { n, body } = row!;
+    if (single && n !== 1) {
+      throw restError(
+        406,
+        "PGRST116",
+        "JSON object requested, multiple (or no) rows returned",
+        `The result contains ${n} rows`,
+      );
     }
     return { count: n, body };
   }
