@@ -2,7 +2,12 @@ import { describe, expect, it } from "vitest";
 import { hexEncode } from "../src/core/common/bytes.ts";
 import { loadSodium } from "../src/core/crypto/sodium.ts";
 import { runInPage, useHarnessPage } from "../test_support/browser.ts";
-import { argon2Salt, expectedVectors } from "../test_support/crypto_vectors.ts";
+import {
+  argon2Salt,
+  base64UrlAnswers,
+  base64UrlEdgeTexts,
+  expectedVectors,
+} from "../test_support/crypto_vectors.ts";
 
 describe("crypto in Chromium", () => {
   const harness = useHarnessPage();
@@ -11,6 +16,19 @@ describe("crypto in Chromium", () => {
     expect(await runInPage(harness.page, "/e2e/harness/crypto.ts", "vectorsInBrowser")).toEqual(
       expectedVectors,
     );
+  });
+
+  it("decodes, refuses and encodes base64url as Node does (Chromium uses its own codec)", async () => {
+    const bytes = Array.from({ length: 40 }, (_, n) =>
+      hexEncode(Uint8Array.from({ length: n * 7 }, (_, i) => (i * 31 + n) & 0xff)),
+    );
+    const texts = [
+      ...base64UrlEdgeTexts,
+      ...bytes.map((hex) => Buffer.from(hex, "hex").toString("base64url")),
+    ];
+    expect(
+      await runInPage(harness.page, "/e2e/harness/crypto.ts", "base64UrlInBrowser", texts, bytes),
+    ).toEqual(base64UrlAnswers(texts, bytes));
   });
 
   it("hashes on workers while the page's timers keep ticking, overlapping calls each answered", async () => {

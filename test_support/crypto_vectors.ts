@@ -1,6 +1,15 @@
 // Fixed inputs whose outputs both runtimes must reproduce byte for byte: the Node tests and the
 // browser test compare what they compute here with `expectedVectors`.
-import { base64UrlNoPad, hexEncode, sha256, utf8Bytes } from "../src/core/common/bytes.ts";
+import {
+  base64UrlDecodeStrict,
+  base64UrlDecodeTransient,
+  base64UrlNoPad,
+  hexDecode,
+  hexEncode,
+  sha256,
+  utf8Bytes,
+} from "../src/core/common/bytes.ts";
+import { WireFormatException } from "../src/core/common/errors.ts";
 import { AppCrypto } from "../src/core/crypto/app_crypto.ts";
 import { CryptoService } from "../src/core/crypto/crypto_service.ts";
 import { loadSodium } from "../src/core/crypto/sodium.ts";
@@ -79,3 +88,37 @@ export const expectedVectors: CryptoVectors = {
     "AQEyMzQ1Njc4OTo7PD0-P0BBQkNERUZHSElJC_doB-6pSS-OWqfIqYuuZBSIalZT2tUGx0ZhwAkaBOZ0DnKi2mYLxvCsIUNt5KCh3G3kmSw2MbYKHhGAY6u3IiC0ka7EVhwhGeyEKMWZTjjFQdByM3h2LlVzKwdQ7PVC_ByDcU8vkCyvqTUNsOMw3eiWCOib_f7NmViRWdCfw-7kcQ-lIIAXuIgtQVVU-tdfWPEoQzh43d-RfPjm3lj0BoWh3UB_Jwx8ncvoe0G-HHxMoRrh8b_gdlrRdE7ldQu23Ll6q-8NaDHem2SIF-X6blijtivAPCr_WV1i28nPN8yIA7cKeg",
   derivedBytes: "295e00c5e3571895ba7bf59f00ed9b0456db611d55c322a414b3dd2302a77cce",
 };
+
+/** Texts at the edges of strict base64url: white space, padding, other alphabets, leftover bits. */
+export const base64UrlEdgeTexts: readonly string[] = [
+  "",
+  "AA",
+  "-_8",
+  "AAAA",
+  "A",
+  "AB",
+  "AAB",
+  "AA==",
+  "AAA=",
+  "AA A",
+  " AAA",
+  "AAAA\n",
+  "a+b/",
+  "AÀ",
+  "AAAAA",
+  "-_-_-_-_-_-_-_-_8",
+];
+
+/** What `base64UrlAnswers` answers, in any runtime: decoded hex or the refusal, then encodings. */
+export function base64UrlAnswers(texts: readonly string[], bytes: readonly string[]): string[] {
+  const answers = texts.flatMap((text) =>
+    [base64UrlDecodeStrict, base64UrlDecodeTransient].map((decode) => {
+      try {
+        return hexEncode(decode(text));
+      } catch (error) {
+        return error instanceof WireFormatException ? `refused: ${error.message}` : `threw ${String(error)}`;
+      }
+    }),
+  );
+  return [...answers, ...bytes.map((hex) => base64UrlNoPad(hexDecode(hex)))];
+}

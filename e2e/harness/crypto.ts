@@ -2,7 +2,7 @@
 
 import { hexEncode, utf8Bytes } from "../../src/core/common/bytes.ts";
 import { webPasswordHasher } from "../../src/platform/web/password_hasher.ts";
-import { computeCryptoVectors } from "../../test_support/crypto_vectors.ts";
+import { base64UrlAnswers, computeCryptoVectors } from "../../test_support/crypto_vectors.ts";
 
 export function vectorsInBrowser(): Promise<Record<string, string>> {
   return computeCryptoVectors(webPasswordHasher);
@@ -34,4 +34,9 @@ export async function refusedHash(): Promise<string> {
   } catch (error) {
     return String(error);
   }
+}
+
+/** Each text decoded (hex) or refused (the reason), and each byte string encoded, by this runtime. */
+export function base64UrlInBrowser(texts: readonly string[], bytes: readonly string[]): string[] {
+  return base64UrlAnswers(texts, bytes);
 }

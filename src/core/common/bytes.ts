@@ -80,7 +80,17 @@ export class Scratch {
 const encodeChars = new Scratch();
 const decodeChars = new Scratch();
 
+// The runtime's own base64 where it has one (ES2026 Uint8Array methods: Chromium has them, Node 20
+// not); the table-driven code below serves elsewhere and decides every refusal.
+type Base64UrlOptions = { alphabet: "base64url"; omitPadding?: boolean; lastChunkHandling?: "strict" };
+const nativeEncode = (Uint8Array.prototype as { toBase64?: (options: Base64UrlOptions) => string }).toBase64;
+const nativeDecode = (Uint8Array as { fromBase64?: (text: string, options: Base64UrlOptions) => Uint8Array })
+  .fromBase64;
+const PADDING = ["", "", "==", "="] as const;
+
 export function base64UrlNoPad(bytes: Uint8Array): string {
+  if (nativeEncode !== undefined)
+    return nativeEncode.call(bytes, { alphabet: "base64url", omitPadding: true });
   const length = bytes.length;
   const full = length - (length % 3);
   const chars = Math.ceil((length * 4) / 3);
@@ -127,6 +137,20 @@ export function base64UrlDecodeTransient(text: string): Uint8Array {
 function decodeBase64UrlInto(text: string, scratch: Scratch | undefined): Uint8Array {
   const length = text.length;
   if (length % 4 === 1) throw new WireFormatException(notBase64Url);
+  if (nativeDecode !== undefined) {
+    let decoded: Uint8Array | undefined;
+    try {
+      decoded = nativeDecode(text + PADDING[length % 4], {
+        alphabet: "base64url",
+        lastChunkHandling: "strict",
+      });
+    } catch {
+      decoded = undefined;
+    }
+    // It skips white space, which shows as fewer bytes; any refusal is left to the code below, which
+    // names its reason.
+    if (decoded !== undefined && decoded.length === Math.floor((length * 3) / 4)) return decoded;
+  }
   const chars = decodeChars.view(length);
   // Anything beyond ASCII shows as more bytes written than characters read.
   const { read, written } = encoder.encodeInto(text, chars);
