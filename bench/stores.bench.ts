@@ -45,8 +45,21 @@ async function benchBrowser(): Promise<void> {
   const browser = await launchChromium();
   try {
     const page = await harnessPage(browser, `http://127.0.0.1:${address.port}`);
-    const rates = await runInPage<StoreRates>(page, "/bench/stores_page.ts", "benchBrowserSqlite", ROWS);
+    const rates = await runInPage<StoreRates & { anchorPuts: number }>(
+      page,
+      "/bench/stores_page.ts",
+      "benchBrowserSqlite",
+      ROWS,
+    );
     report("chromium sqlite (worker)", rates);
+    printRows("chromium", [
+      {
+        what: "store puts, each its own commit",
+        value: rates.putsPerSecond,
+        unit: "/s",
+        anchor: rates.anchorPuts,
+      },
+    ]);
     const pull = await runInPage<PullRates>(page, "/bench/stores_page.ts", "benchBrowserPull", PULLED);
     printRows("chromium", [
       {

@@ -12,16 +12,46 @@ import { randomUserId } from "../test_support/record_store_subjects.ts";
 import { ScriptedRemote } from "../test_support/scripted_remote.ts";
 import { measureStore, type StoreRates } from "./stores_workload.ts";
 
-export async function benchBrowserSqlite(count: number): Promise<StoreRates> {
+/** The store's rates, and beside them the same puts by raw statements in one transaction. */
+export async function benchBrowserSqlite(count: number): Promise<StoreRates & { anchorPuts: number }> {
   const worker = new DatabaseWorker();
   try {
     const sqlite = new DatabaseClient(worker.connect());
     const store = await openSqliteStore(sqlite, "/bench", randomUserId());
     const rates = await measureStore(store, count, () => performance.now());
     await store.close();
-    return rates;
+    const rows = Array.from({ length: count }, (_, i) => ({ id: `row ${i}`, blob: BLOB, hlc: HLC }));
+    return { ...rates, anchorPuts: await rawPutsPerSecond(sqlite, rows) };
   } finally {
     worker.terminate();
+  }
+}
+
+const BLOB = "x".repeat(400);
+const HLC = "000000000000001-0000-0a1b2c3d";
+
+/** Rows per second of raw sqlite-wasm inserts of `rows`, all in one transaction of the worker. */
+async function rawPutsPerSecond(
+  database: DatabaseClient,
+  rows: readonly { id: string; blob: string; hlc: string }[],
+): Promise<number> {
+  const raw = await database.open(`${supportDirectory}/anchor-${randomUserId()}.db`);
+  try {
+    await raw.run("PRAGMA journal_mode = WAL");
+    await raw.run(
+      "CREATE TABLE records (id TEXT NOT NULL PRIMARY KEY, blob TEXT NOT NULL, hlc TEXT NOT NULL, " +
+        "version INTEGER NOT NULL, dirty INTEGER NOT NULL) STRICT",
+    );
+    const started = performance.now();
+    await raw.batch(
+      rows.map(({ id, blob, hlc }) => ({
+        sql: "INSERT INTO records (id, blob, hlc, version, dirty) VALUES (?, ?, ?, 1, 0)",
+        params: [id, blob, hlc],
+      })),
+    );
+    return Math.round((rows.length * 1000) / (performance.now() - started));
+  } finally {
+    await raw.close();
   }
 }
 
@@ -56,30 +86,16 @@ export async function benchBrowserPull(count: number): Promise<PullRates> {
     key.release();
 
     const repository = await browserRepository(database, remote, master, user);
-    let started = performance.now();
+    const started = performance.now();
     const opened = await repository.openRepository();
     const pulledMs = performance.now() - started;
     if (opened.failure !== undefined) throw new Error(`pull failed: ${opened.failure.kind}`);
     repository.resetRepository();
 
-    const raw = await database.open(`${supportDirectory}/anchor-${randomUserId()}.db`);
-    await raw.run("PRAGMA journal_mode = WAL");
-    await raw.run(
-      "CREATE TABLE records (id TEXT NOT NULL PRIMARY KEY, blob TEXT NOT NULL, hlc TEXT NOT NULL, " +
-        "version INTEGER NOT NULL, dirty INTEGER NOT NULL) STRICT",
-    );
-    started = performance.now();
-    await raw.batch(
-      rows.map(({ id, blob, hlc }) => ({
-        sql: "INSERT INTO records (id, blob, hlc, version, dirty) VALUES (?, ?, ?, 1, 0)",
-        params: [id, blob, hlc],
-      })),
-    );
-    const anchorMs = performance.now() - started;
-    await raw.close();
+    const anchorPerSecond = await rawPutsPerSecond(database, rows);
     return {
       pulledPerSecond: Math.round((count * 1000) / pulledMs),
-      anchorPerSecond: Math.round((count * 1000) / anchorMs),
+      anchorPerSecond,
     };
   } finally {
     worker.terminate();
