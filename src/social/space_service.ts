@@ -1,16 +1,66 @@
-// The space service: what the phone does with its spaces. Here it loads them and merges the epoch keys
-// that a contact sends by inbox into the local space.
-import { hexEncode } from "../core/common/bytes.ts";
+// The space service: what the phone does with its spaces. It creates them, adds and removes members,
+// sends them the epoch keys by inbox, appends signed and sealed events, pulls the events of others
+// page by page, and merges the epoch keys that a contact sends into the local space.
+import { base64UrlNoPad, hexDecode, hexEncode, sha256 } from "../core/common/bytes.ts";
 import { StateError } from "../core/common/errors.ts";
 import type { CryptoService } from "../core/crypto/crypto_service.ts";
 import type { Clock } from "../platform/time.ts";
-import type { InboxGateway, SpaceGateway } from "./gateway/social_gateways.ts";
+import { SocialGatewayException } from "./gateway/social_failure.ts";
+import { type InboxGateway, type SpaceGateway, spaceEventsLimit } from "./gateway/social_gateways.ts";
 import type { IdentityCache } from "./identity_cache.ts";
 import type { Contact } from "./protocol/contact.ts";
-import { type SpaceKeyBundle, SpaceKeysOutcome } from "./protocol/key_bundle.ts";
-import { emptyRoster, isAdmin, isMember } from "./protocol/roster.ts";
-import { SpaceState } from "./protocol/space_state.ts";
+import type { IdentityKeyPair } from "./protocol/identity.ts";
+import { encodeInboxMessage, InboxKind, InboxMessage } from "./protocol/inbox_message.ts";
+import {
+  EpochKey,
+  encodeKeyBundle,
+  maxKeysPerBundle,
+  SpaceKeyBundle,
+  SpaceKeysOutcome,
+} from "./protocol/key_bundle.ts";
+import {
+  applyRosterEvent,
+  applyRosterUpdate,
+  emptyRoster,
+  encodeRosterUpdate,
+  isAdmin,
+  isMember,
+  MemberRole,
+  newRosterUpdate,
+  RosterOp,
+  type RosterUpdate,
+  requireAdmin,
+} from "./protocol/roster.ts";
+import {
+  EventTtl,
+  eventTtlWire,
+  locationEventType,
+  newEvent,
+  openEvent,
+  rosterEventType,
+  type SpaceEvent,
+  sealForNewestEpoch,
+  seenKeyOfEvent,
+} from "./protocol/space_event.ts";
+import { deriveSpaceAccess, SpaceState, spaceAccessOf, spaceIdBytes } from "./protocol/space_state.ts";
 import type { SocialStore } from "./store/social_store.ts";
+
+/** One event of another member answered by a pull, with the server's seq of its row. */
+export class PulledEvent {
+  readonly event: SpaceEvent;
+  readonly seq: number;
+
+  constructor(event: SpaceEvent, seq: number) {
+    this.event = event;
+    this.seq = seq;
+  }
+}
+
+/** The new events of a pull in server order; gone when the server no longer knows the space. */
+export interface SpacePullResult {
+  readonly events: readonly PulledEvent[];
+  readonly gone: boolean;
+}
 
 export class SpaceService {
   readonly crypto: CryptoService;
@@ -34,6 +84,207 @@ export class SpaceService {
     this.inbox = fields.inbox;
     this.store = fields.store;
     this.clock = fields.clock;
+  }
+
+  /** A new space of mine on the server, with me as its founder and only admin; stored. */
+  async createSpace(): Promise<SpaceState> {
+    const me = await this.identity.currentIdentity();
+    const id = hexEncode(this.crypto.randomIdBytes());
+    const key = this.#newEpochKey();
+    try {
+      const access = deriveSpaceAccess(this.crypto, key);
+      await this.spaces.create(id, access.accessHash, access.topicHash);
+      const roster = emptyRoster(me.identity.signPublicKey);
+      const created = new Date(this.clock.now());
+      const empty = new SpaceState({ id, keys: new Map([[1, key]]), roster, created, cursor: 0 });
+      const genesis = newRosterUpdate(roster, RosterOp.add, me.identity, MemberRole.admin);
+      const space = await this.appendRosterUpdate(empty, me, genesis);
+      await this.store.saveSpace(space);
+      return space;
+    } finally {
+      key.fill(0);
+    }
+  }
+
+  /** Adds the contact as a plain member and sends it every epoch key; the stored space. */
+  async addMember(spaceId: string, contact: Contact): Promise<SpaceState> {
+    const me = await this.identity.currentIdentity();
+    const space = this.loadSpace(spaceId);
+    requireAdmin(space, me);
+    const update = newRosterUpdate(space.roster, RosterOp.add, contact.identity, MemberRole.member);
+    const added = await this.appendRosterUpdate(space, me, update);
+    await this.store.saveSpace(added);
+    await this.sendSpaceKeys(added, me, contact, added.epochs);
+    return added;
+  }
+
+  /** The keys of `epochs` to the contact's inbox, ascending, in bundles of at most 8, one after another. */
+  async sendSpaceKeys(
+    space: SpaceState,
+    me: IdentityKeyPair,
+    contact: Contact,
+    epochs: readonly number[],
+  ): Promise<void> {
+    const sorted = [...epochs].sort((x, y) => x - y);
+    for (let start = 0; start < sorted.length; start += maxKeysPerBundle) {
+      const chunk = sorted.slice(start, start + maxKeysPerBundle);
+      const keys = chunk.map((epoch) => new EpochKey(epoch, space.keyOf(epoch)!));
+      const body = encodeKeyBundle(new SpaceKeyBundle(spaceIdBytes(space.id), space.roster.founder, keys));
+      const message = new InboxMessage({
+        kind: InboxKind.keyBundle,
+        inboxId: hexDecode(contact.to, 16),
+        time: new Date(this.clock.now()),
+        messageId: this.crypto.randomIdBytes(),
+        sender: me.identity,
+        body,
+      });
+      body.fill(0);
+      const sealed = encodeInboxMessage(this.crypto, message, contact.identity.boxPublicKey, me);
+      await this.inbox.drop(contact.to, base64UrlNoPad(sealed));
+    }
+  }
+
+  /**
+   * Leaves a space: the only member deletes it on the server, any other member appends its removal
+   * (the only admin of a space with others fails with "no admin left"); then the space is forgotten.
+   */
+  async leaveSpace(spaceId: string): Promise<void> {
+    const me = await this.identity.currentIdentity();
+    const space = this.loadSpace(spaceId);
+    const signKey = me.identity.signPublicKey;
+    if (isMember(space.roster, signKey)) {
+      if (space.roster.memberCount === 1) {
+        await this.spaces.delete(space.id, spaceAccessOf(this.crypto, space).access);
+      } else {
+        const update = newRosterUpdate(space.roster, RosterOp.remove, me.identity);
+        await this.appendRosterUpdate(space, me, update);
+      }
+    }
+    await this.store.deleteSpaceRecord(spaceId);
+  }
+
+  async deleteSpace(spaceId: string): Promise<void> {
+    const me = await this.identity.currentIdentity();
+    const space = this.loadSpace(spaceId);
+    requireAdmin(space, me);
+    await this.spaces.delete(space.id, spaceAccessOf(this.crypto, space).access);
+    await this.store.deleteSpaceRecord(spaceId);
+  }
+
+  /** Appends a location event of mine; answers its seq. My own pulls skip it. */
+  async appendLocation(spaceId: string, payload: Uint8Array): Promise<number> {
+    const me = await this.identity.currentIdentity();
+    const space = this.loadSpace(spaceId);
+    if (!isMember(space.roster, me.identity.signPublicKey)) {
+      throw new StateError("not a member of this space");
+    }
+    const event = this.newEvent(me, locationEventType, payload);
+    const seq = await this.appendEvent(space, me, event, EventTtl.day);
+    await this.store.markSeen(seenKeyOfEvent(space.id, event));
+    return seq;
+  }
+
+  /** Seals the event for the newest epoch and appends it; answers its seq. */
+  async appendEvent(
+    space: SpaceState,
+    me: IdentityKeyPair,
+    event: SpaceEvent,
+    ttl: EventTtl,
+  ): Promise<number> {
+    const sealed = this.sealForNewestEpoch(space, me, event);
+    const access = spaceAccessOf(this.crypto, space).access;
+    return await this.spaces.append(space.id, access, space.maxEpoch, sealed, eventTtlWire(ttl));
+  }
+
+  /**
+   * Checks the update against the roster (a broken rule fails before anything is sent), appends it,
+   * and answers the space with the new roster; the caller stores it.
+   */
+  async appendRosterUpdate(
+    space: SpaceState,
+    me: IdentityKeyPair,
+    update: RosterUpdate,
+  ): Promise<SpaceState> {
+    const bytes = encodeRosterUpdate(update);
+    const roster = applyRosterUpdate(space.roster, update, me.identity.signPublicKey, sha256(bytes));
+    const event = this.newEvent(me, rosterEventType, bytes);
+    await this.appendEvent(space, me, event, EventTtl.year);
+    await this.store.markSeen(seenKeyOfEvent(space.id, event));
+    return space.copyWith({ roster });
+  }
+
+  /**
+   * Reads the space's new events, 200 a page, storing its progress after each page. A row of an epoch
+   * the phone holds no key for stops the pull there, to be read again once the key arrives. Seen keys
+   * are marked only once their page is stored, so a page whose store fails is read again in full; and
+   * a space forgotten while the pull runs is never stored again: the pull stops and answers nothing.
+   */
+  async pullSpace(spaceId: string): Promise<SpacePullResult> {
+    let space = this.loadSpace(spaceId);
+    const events: PulledEvent[] = [];
+    for (;;) {
+      let rows: Awaited<ReturnType<SpaceGateway["events"]>>;
+      try {
+        rows = await this.spaces.events(space.id, spaceAccessOf(this.crypto, space).access, space.cursor);
+      } catch (error) {
+        if (error instanceof SocialGatewayException && error.kind === "notFound")
+          return { events, gone: true };
+        throw error;
+      }
+      if (rows.length === 0) break;
+      const pageEvents: PulledEvent[] = [];
+      const pageSeen = new Set<string>();
+      let blocked = false;
+      for (const row of rows) {
+        const event = openEvent(this.crypto, space, row.epoch, row.body);
+        if (event === undefined) {
+          if (!space.epochs.includes(row.epoch)) {
+            blocked = true;
+            break;
+          }
+        } else {
+          const seenKey = seenKeyOfEvent(space.id, event);
+          if (!pageSeen.has(seenKey) && !this.store.isSeen(seenKey)) {
+            pageSeen.add(seenKey);
+            if (event.type === rosterEventType) {
+              const roster = applyRosterEvent(space.roster, event);
+              if (roster !== undefined) space = space.copyWith({ roster });
+            } else if (isMember(space.roster, event.sender)) {
+              pageEvents.push(new PulledEvent(event, row.seq));
+            }
+          }
+        }
+        space = space.copyWith({ cursor: row.seq });
+      }
+      if (!(await this.store.saveSpaceIfPresent(space))) return { events: [], gone: false };
+      for (const seenKey of pageSeen) await this.store.markSeen(seenKey);
+      events.push(...pageEvents);
+      if (blocked || rows.length < spaceEventsLimit) break;
+    }
+    if (!(await this.store.saveSpaceIfPresent(space))) return { events: [], gone: false };
+    return { events, gone: false };
+  }
+
+  /** A new event of mine, stamped now. */
+  newEvent(me: IdentityKeyPair, type: string, payload: Uint8Array): SpaceEvent {
+    return newEvent(this.crypto, this.clock, me, type, payload);
+  }
+
+  sealForNewestEpoch(space: SpaceState, me: IdentityKeyPair, event: SpaceEvent): string {
+    return sealForNewestEpoch(this.crypto, space, me, event);
+  }
+
+  openEvent(space: SpaceState, epoch: number, text: string): SpaceEvent | undefined {
+    return openEvent(this.crypto, space, epoch, text);
+  }
+
+  #newEpochKey(): Uint8Array {
+    const guarded = this.crypto.secureKeyFrom32(this.crypto.randomBytes(32));
+    try {
+      return guarded.use((bytes) => bytes.slice());
+    } finally {
+      guarded.release();
+    }
   }
 
   loadSpace(spaceId: string): SpaceState {

@@ -51,21 +51,35 @@ export class SocialStore {
   }
 
   saveSpace(space: SpaceState): Promise<void> {
+    return this.runSerially(() => this.#writeSpace(space));
+  }
+
+  /**
+   * `saveSpace` of a space whose document still exists; answers whether it did. A space forgotten
+   * meanwhile (left, or its contact removed) is never brought back.
+   */
+  saveSpaceIfPresent(space: SpaceState): Promise<boolean> {
     return this.runSerially(async () => {
-      const stored = this.#records.findKeyedDocument(SpaceDocument, space.id);
-      const data = spaceStateToJson(space);
-      if (stored !== undefined && jsonEqual(withoutCursor(stored.data), withoutCursor(data))) {
-        if ((this.#cursorCache.get(space.id) ?? 0) < space.cursor)
-          this.#cursorCache.set(space.id, space.cursor);
-        const last = this.#lastCursorWrites.get(space.id);
-        const due = last === undefined || this.#clock.now() - last >= cursorWriteIntervalMs;
-        const storedCursor = typeof stored.data.s === "number" ? stored.data.s : 0;
-        if (!due || storedCursor >= space.cursor) return;
-      }
-      this.#cursorCache.delete(space.id);
-      this.#lastCursorWrites.set(space.id, this.#clock.now());
-      await this.#putDocument(SpaceDocument, space.id, data);
+      if (this.#records.findKeyedDocument(SpaceDocument, space.id) === undefined) return false;
+      await this.#writeSpace(space);
+      return true;
     });
+  }
+
+  async #writeSpace(space: SpaceState): Promise<void> {
+    const stored = this.#records.findKeyedDocument(SpaceDocument, space.id);
+    const data = spaceStateToJson(space);
+    if (stored !== undefined && jsonEqual(withoutCursor(stored.data), withoutCursor(data))) {
+      if ((this.#cursorCache.get(space.id) ?? 0) < space.cursor)
+        this.#cursorCache.set(space.id, space.cursor);
+      const last = this.#lastCursorWrites.get(space.id);
+      const due = last === undefined || this.#clock.now() - last >= cursorWriteIntervalMs;
+      const storedCursor = typeof stored.data.s === "number" ? stored.data.s : 0;
+      if (!due || storedCursor >= space.cursor) return;
+    }
+    this.#cursorCache.delete(space.id);
+    this.#lastCursorWrites.set(space.id, this.#clock.now());
+    await this.#putDocument(SpaceDocument, space.id, data);
   }
 
   deleteSpaceRecord(spaceId: string): Promise<void> {
