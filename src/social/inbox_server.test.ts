@@ -121,8 +121,8 @@ describe.each(testDatabaseKinds())("inboxes on %s", (database) => {
       expect((await contactOf(a, b)).profile.name).toBe("Robert");
     });
 
-    it("a key bundle from the founder joins its space; for a space the sender did not found it is ignored", async () => {
-      const [a, b] = [await phoneOf(), await phoneOf()];
+    it("a key bundle from the bound founder joins its space; from another contact or another founder it is ignored", async () => {
+      const [a, b, c] = [await phoneOf(), await phoneOf(), await phoneOf()];
       await connect(a, b);
       const founder = (await a.core.identity.currentIdentity()).identity.signPublicKey;
       const other = (await b.core.identity.currentIdentity()).identity.signPublicKey;
@@ -135,8 +135,15 @@ describe.each(testDatabaseKinds())("inboxes on %s", (database) => {
       const toB = await contactOf(a, b);
       await a.core.inbox.sendInboxMessage(toB, bundle(founder), InboxKind.keyBundle);
       await a.core.inbox.sendInboxMessage(toB, bundle(other), InboxKind.keyBundle);
+      // Another person who learnt the inbox id, with a space of their own.
+      const cKey = (await c.core.identity.currentIdentity()).identity.signPublicKey;
+      await c.apis.inbox.drop(toB.to, await sealedFrom(c, b, toB.to, InboxKind.keyBundle, bundle(cKey)));
       const items = await b.core.inbox.pollInbox();
-      expect(items.map((item) => item.constructor.name)).toEqual(["SpaceKeysReceived", "InboxItemIgnored"]);
+      expect(items.map((item) => item.constructor.name)).toEqual([
+        "SpaceKeysReceived",
+        "InboxItemIgnored",
+        "InboxItemIgnored",
+      ]);
       const joined = items[0] as SpaceKeysReceived;
       expect(joined.outcome).toBe("joined");
       const space = b.core.store.loadSpaceOrNull(joined.spaceId);
