@@ -5,6 +5,7 @@ import type { CryptoService } from "../core/crypto/crypto_service.ts";
 import type { KeySession } from "../core/keys/key_session.ts";
 import type { RecordsRepository } from "../core/records/records_repository.ts";
 import { TypedRecords } from "../core/records/typed_records.ts";
+import { DeviceCredentialRpcs } from "../features/devices/device_credential_rpcs.ts";
 import { type Clock, type Scheduler, systemScheduler } from "../platform/time.ts";
 import {
   IdentityKeysGateway,
@@ -29,8 +30,8 @@ export interface SocialBackendApis {
   readonly spaces: SpaceGateway;
   /** The live channel pool: none until live channels are built. */
   readonly live: undefined;
-  /** The device-credential procedures: none until background credentials are built. */
-  readonly deviceCredentials: undefined;
+  /** The device-credential procedures; the sharing task's bundle has none. */
+  readonly deviceCredentials: DeviceCredentialRpcs | undefined;
 }
 
 export function newSocialBackendApis(
@@ -43,7 +44,7 @@ export function newSocialBackendApis(
     inbox: new InboxGateway(client, scheduler),
     spaces: new SpaceGateway(client, scheduler),
     live: undefined,
-    deviceCredentials: undefined,
+    deviceCredentials: new DeviceCredentialRpcs(client, scheduler),
   };
 }
 

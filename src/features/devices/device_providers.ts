@@ -3,11 +3,15 @@ import {
   clockProvider,
   cryptoServiceProvider,
   preferencesProvider,
+  schedulerProvider,
+  socialBackendProvider,
 } from "../../app/providers/core_providers.ts";
 import { futureProvider, valueProvider } from "../../app/registry/registry.ts";
 import { hexEncode } from "../../core/common/bytes.ts";
 import type { Clock } from "../../platform/time.ts";
+import { DeviceCredentialsClient } from "./device_credential_rpcs.ts";
 import { type DeviceCredentialStore, MemoryDeviceCredentialStore } from "./device_credential_store.ts";
+import { DeviceCredentialsService } from "./device_credentials_service.ts";
 
 export const deviceIdKey = "zemta.device.id";
 const deviceIdLength = 32;
@@ -33,4 +37,19 @@ export const deviceIdProvider = futureProvider<string>("deviceIdProvider", async
 export const deviceCredentialStoreProvider = valueProvider<DeviceCredentialStore>(
   "deviceCredentialStoreProvider",
   () => new MemoryDeviceCredentialStore(),
+);
+
+/** One service, built when first asked for; none until start-up gives the crypto service and the bundle. */
+export const deviceCredentialsServiceProvider = valueProvider<DeviceCredentialsService | undefined>(
+  "deviceCredentialsServiceProvider",
+  (ref) => {
+    const crypto = ref.watch(cryptoServiceProvider);
+    const rpcs = ref.watch(socialBackendProvider)?.deviceCredentials;
+    if (crypto === undefined || rpcs === undefined) return undefined;
+    return new DeviceCredentialsService({
+      client: new DeviceCredentialsClient(crypto, rpcs),
+      store: ref.watch(deviceCredentialStoreProvider),
+      scheduler: ref.watch(schedulerProvider),
+    });
+  },
 );

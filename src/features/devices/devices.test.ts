@@ -16,6 +16,8 @@ import {
   clockProvider,
   cryptoServiceProvider,
   preferencesProvider,
+  schedulerProvider,
+  socialBackendProvider,
 } from "../../app/providers/core_providers.ts";
 import { ProviderContainer } from "../../app/registry/registry.ts";
 import {
@@ -36,11 +38,18 @@ import { ManualTime } from "../../platform/time.ts";
 import { socialCallLimitMs } from "../../social/gateway/social_call.ts";
 import { SocialFailureKind, SocialGatewayException } from "../../social/gateway/social_failure.ts";
 import { toFailure } from "../../social/gateway/social_result.ts";
+import { newSocialBackendApis } from "../../social/social_core.ts";
 import { DeviceCredential, deviceSecretHash, newDeviceCredential } from "./device_credential.ts";
 import { DeviceCredentialRpcs, DeviceCredentialsClient } from "./device_credential_rpcs.ts";
-import { SecureDeviceCredentialStore } from "./device_credential_store.ts";
+import { MemoryDeviceCredentialStore, SecureDeviceCredentialStore } from "./device_credential_store.ts";
 import { DeviceCredentialsService, deviceCredentialCallLimitMs } from "./device_credentials_service.ts";
-import { deviceIdKey, deviceIdProvider, timeBasedDeviceId } from "./device_providers.ts";
+import {
+  deviceCredentialStoreProvider,
+  deviceCredentialsServiceProvider,
+  deviceIdKey,
+  deviceIdProvider,
+  timeBasedDeviceId,
+} from "./device_providers.ts";
 import { DeviceCredentialBackend, DeviceSpaceGateway, taskCredentialSource } from "./device_space_gateway.ts";
 
 const endpoint = newEndpointConfig(scriptedOrigin, `sb_publishable_${"k".repeat(31)}`);
@@ -283,5 +292,29 @@ describe("the device id", () => {
     expect(timeBasedDeviceId({ now: () => Date.UTC(2026, 0, 1, 0, 0, 0, 123) })).toBe(expected);
     expect(await scope.future(deviceIdProvider)).toBe(expected);
     expect(preferences.getString(deviceIdKey)).toBe(expected);
+  });
+});
+
+describe("the credentials service provider", () => {
+  it("is none until both the crypto service and the bundle exist; then one service over the store", async () => {
+    const time = new ManualTime();
+    const transport = scriptedTransport(() => jsonAnswer(200, null));
+    const client = createBackendClient(endpoint, { preferences: await memoryPreferenceStore(), transport });
+    const apis = newSocialBackendApis(client, time);
+    const crypto = new CryptoService(await loadSodium());
+    const store = new MemoryDeviceCredentialStore();
+    const service = (withCrypto: boolean, withApis: boolean) =>
+      new ProviderContainer([
+        cryptoServiceProvider.overrideWithValue(withCrypto ? crypto : undefined),
+        socialBackendProvider.overrideWithValue(withApis ? apis : undefined),
+        deviceCredentialStoreProvider.overrideWithValue(store),
+        schedulerProvider.overrideWithValue(time),
+      ]).read(deviceCredentialsServiceProvider);
+    expect(new ProviderContainer().read(deviceCredentialsServiceProvider)).toBeUndefined();
+    expect(service(true, false)).toBeUndefined();
+    expect(service(false, true)).toBeUndefined();
+    expect(await service(true, true)?.ensure("u-1")).toBe(true);
+    expect((await store.read())?.user).toBe("u-1");
+    expect(transport.requests.map((r) => r.path)).toEqual(["/rest/v1/rpc/device_credential_create"]);
   });
 });
