@@ -1,4 +1,5 @@
 // Positions: a point on the globe and one timed sample with its JSON form (version 1).
+import { hashParts } from "./hash_parts.ts";
 import { fieldReader, truncated } from "./map_fields.ts";
 
 export class GeoPoint {
@@ -111,7 +112,7 @@ export class LocationSample {
   }
 
   hashCode(): number {
-    const parts = [
+    return hashParts([
       this.point.latitude,
       this.point.longitude,
       this.timeMs,
@@ -121,14 +122,7 @@ export class LocationSample {
       this.speed,
       this.bearing,
       this.battery,
-    ];
-    let hash = 17;
-    for (const part of parts) {
-      const text = part === undefined ? "-" : String(part);
-      for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
-      hash = Math.imul(hash, 31) | 0;
-    }
-    return hash;
+    ]);
   }
 
   toJson(): LocationSampleJson {
