@@ -12,6 +12,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { rootNavigatorKey } from "../router/router_provider.ts";
 import { textClass } from "../theme/theme_css.ts";
 import { VonduButton, VonduButtonKind, VonduIconButton } from "./buttons.tsx";
 
@@ -161,9 +162,19 @@ export function SheetHeader({
           <p className={`kit-sheet-subtitle kit-lines-2 ${textClass("kitBody")}`}>{subtitle}</p>
         )}
       </div>
-      <VonduIconButton icon="close" label="Close" onPressed={() => context?.handle.close()} />
+      <VonduIconButton icon="close" label="Close" onPressed={() => closeCurrentRoute(context?.handle)} />
     </div>
   );
+}
+
+/** Close pops the current route: the sheet around the header, else the root navigator's top page. */
+function closeCurrentRoute(sheet: SheetHandle | undefined): void {
+  if (sheet !== undefined) {
+    sheet.close();
+    return;
+  }
+  const router = rootNavigatorKey.current;
+  if (router?.canPop === true) router.pop();
 }
 
 /** Shows the host's sheets; `KitScope` mounts it once. */
