@@ -247,7 +247,10 @@ export const storeCases: readonly StoreCase[] = [
   {
     name: "bad user ids are refused before any file is touched",
     async run(subject) {
-      const before = (await subject.fileNames?.()) ?? [];
+      // Journal files of stores that earlier cases closed may still be going away meanwhile.
+      const dataFiles = async () =>
+        ((await subject.fileNames?.()) ?? []).filter((name) => !/-(wal|shm|journal)$/.test(name));
+      const before = await dataFiles();
       for (const userId of ["a/b", "../x", "a.b", "", "f".repeat(65), "GUEST", "guest.db", "12 34"]) {
         const error = await failure(subject.openFor(userId), `user id ${JSON.stringify(userId)}`);
         same(
@@ -256,7 +259,7 @@ export const storeCases: readonly StoreCase[] = [
           "error",
         );
       }
-      same((await subject.fileNames?.()) ?? [], before, "files after refused user ids");
+      same(await dataFiles(), before, "files after refused user ids");
       const fine = await subject.openFor("ABCDEF-0123-".padEnd(64, "9"));
       await fine.close();
     },
