@@ -35,7 +35,7 @@ export function newEndpointConfig(backendUrl: string, publishableKey: string): B
   return { backendUrl, publishableKey };
 }
 
-function isLoopback(hostname: string): boolean {
+export function isLoopback(hostname: string): boolean {
   return hostname === "localhost" || hostname === "[::1]" || /^127\.\d+\.\d+\.\d+$/.test(hostname);
 }
 
