@@ -174,6 +174,16 @@ export class AccountService {
     return result;
   }
 
+  /** Asks the auth service to mail a password-reset link to the normalised address. */
+  async sendPasswordReset(email: string): Promise<KeyOpResult> {
+    try {
+      await this.#auth.sendPasswordResetEmail(normalizeEmail(email));
+      return keyOpSuccess;
+    } catch (error) {
+      return keyOpFailed(accountFailureOf(error));
+    }
+  }
+
   async changePassword(currentPassword: string, newPassword: string): Promise<KeyOpResult> {
     if (newPassword.length < MIN_PASSWORD_LENGTH) return keyOpFailed(AccountKeysFailure.PasswordTooShort);
     let masterKey: SecureKey | undefined;
