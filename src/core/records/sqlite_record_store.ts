@@ -12,8 +12,9 @@ const OPEN_STATEMENTS = [
   "CREATE TABLE IF NOT EXISTS records (id TEXT NOT NULL PRIMARY KEY, blob TEXT NOT NULL, " +
     "hlc TEXT NOT NULL, version INTEGER NOT NULL, dirty INTEGER NOT NULL) STRICT",
   "CREATE TABLE IF NOT EXISTS meta (key TEXT NOT NULL PRIMARY KEY, value INTEGER NOT NULL) STRICT",
-  // A push finds its rows here without reading every row's blob.
-  "CREATE INDEX IF NOT EXISTS records_dirty ON records (id) WHERE dirty <> 0",
+  // A push finds its rows here without reading every row's blob; keyed by the flag alone, so each
+  // write of a dirty row adds only a small entry.
+  "CREATE INDEX IF NOT EXISTS records_dirty ON records (dirty) WHERE dirty <> 0",
 ] as const;
 
 const SET_META = "INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)";
