@@ -4,7 +4,6 @@
 import { AppLogger } from "../src/core/common/logger.ts";
 import { CryptoService } from "../src/core/crypto/crypto_service.ts";
 import { loadSodium } from "../src/core/crypto/sodium.ts";
-import type { RecordStore } from "../src/core/records/record_store.ts";
 import type { RecordStoreFactory } from "../src/core/records/record_store_factory.ts";
 import { openRecordsFunction } from "../src/core/records/records_access.ts";
 import type { BackendTransport } from "../src/platform/backend_transport.ts";
@@ -23,6 +22,7 @@ import {
   type SocialCore,
 } from "../src/social/social_core.ts";
 import { PersistedSeenSet, seenPrefsKey } from "../src/social/store/seen_ids.ts";
+import { type FaultyStore, faultyStore } from "./faulty_store.ts";
 import { memoryFactory, newAppCrypto } from "./records.ts";
 import { type ServerPhone, serverPhone, type TestAccount } from "./records_server.ts";
 import type { TestServer } from "./server.ts";
@@ -31,41 +31,6 @@ export const testInviteBase = new InviteLinkBase("https://zemta.example/i");
 
 export async function newCryptoService(): Promise<CryptoService> {
   return new CryptoService(await loadSodium());
-}
-
-/** The writes of a record store, which `FaultyStore` can make fail. */
-const storeWrites: ReadonlySet<PropertyKey> = new Set([
-  "setMeta",
-  "put",
-  "insertIfAbsent",
-  "compareAndSet",
-  "writeAll",
-]);
-
-/** A record store whose next writes fail, as a full disk would; reads go through. */
-export interface FaultyStore {
-  readonly store: RecordStore;
-  failingWrites: number;
-}
-
-export function faultyStore(inner: RecordStore): FaultyStore {
-  const control: FaultyStore = {
-    failingWrites: 0,
-    store: new Proxy(inner, {
-      get(target, name, receiver) {
-        const value: unknown = Reflect.get(target, name, receiver);
-        if (typeof value !== "function") return value;
-        const method = (value as (...args: unknown[]) => unknown).bind(target);
-        if (!storeWrites.has(name)) return method;
-        return (...args: unknown[]) => {
-          if (control.failingWrites <= 0) return method(...args);
-          control.failingWrites--;
-          return Promise.reject(new Error("disk I/O error"));
-        };
-      },
-    }),
-  };
-  return control;
 }
 
 export interface SocialPhone extends ServerPhone {

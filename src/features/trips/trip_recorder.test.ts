@@ -1,9 +1,9 @@
 import { beforeAll, describe, expect, it } from "vitest";
+import { faultyStore } from "../../../test_support/faulty_store.ts";
 import { captureLogs } from "../../../test_support/logs.ts";
 import { newAppCrypto, newMasterKeyBytes, newPhone } from "../../../test_support/records.ts";
 import { fixMap, ScriptedGnss } from "../../../test_support/scripted_gnss.ts";
 import { ScriptedRemote } from "../../../test_support/scripted_remote.ts";
-import { faultyStore } from "../../../test_support/social_phones.ts";
 import { locationSample, pointAt, TRIP_T0 } from "../../../test_support/trips.ts";
 import { clockProvider } from "../../app/providers/core_providers.ts";
 import { ProviderContainer } from "../../app/registry/registry.ts";

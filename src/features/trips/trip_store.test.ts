@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
+import { faultyStore } from "../../../test_support/faulty_store.ts";
 import {
   contact,
   memoryFactory,
@@ -9,7 +10,6 @@ import {
   settled,
 } from "../../../test_support/records.ts";
 import { ScriptedRemote } from "../../../test_support/scripted_remote.ts";
-import { faultyStore } from "../../../test_support/social_phones.ts";
 import { route, sample, TRIP_T0, tripOf } from "../../../test_support/trips.ts";
 import { keySessionProvider, recordsRepositoryProvider } from "../../app/providers/core_providers.ts";
 import type { AsyncValue } from "../../app/registry/async_value.ts";

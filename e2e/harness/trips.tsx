@@ -1,0 +1,154 @@
+// The Trips tab in Chromium: a records repository over the database worker, signed in to the real
+// server (or the guest's, with no server), the page's geolocation host, and the router at "/trips"
+// with the Trips screen on its branch. The test drives the page and a Node phone of the account.
+import { createRoot, type Root } from "react-dom/client";
+import { KitScope } from "../../src/app/kit/kit_scope.tsx";
+import { LocalizationsScope } from "../../src/app/l10n/localizations_scope.tsx";
+import {
+  keySessionProvider,
+  preferencesProvider,
+  recordsRepositoryProvider,
+} from "../../src/app/providers/core_providers.ts";
+import { ProviderScope } from "../../src/app/registry/provider_scope.tsx";
+import { ProviderContainer } from "../../src/app/registry/registry.ts";
+import {
+  navigationHistoryProvider,
+  routerInitialLocationProvider,
+  routerProvider,
+} from "../../src/app/router/router_provider.ts";
+import { RouterView } from "../../src/app/router/router_view.tsx";
+import type { Brightness } from "../../src/app/theme/palette.ts";
+import { ThemeScope } from "../../src/app/theme/theme_scope.tsx";
+import { AuthGateway } from "../../src/core/backend/auth_gateway.ts";
+import { createBackendClient, newEndpointConfig } from "../../src/core/backend/backend_client.ts";
+import { RemoteRecordsApi } from "../../src/core/backend/remote_records.ts";
+import { zemtaAppConfig } from "../../src/core/common/app_config.ts";
+import { AppCrypto } from "../../src/core/crypto/app_crypto.ts";
+import { loadSodium } from "../../src/core/crypto/sodium.ts";
+import { KeySession } from "../../src/core/keys/key_session.ts";
+import { SecureKey } from "../../src/core/keys/secure_key.ts";
+import { appCodecRegistry } from "../../src/core/records/app_codec_registry.ts";
+import { SyncedRecordsRepository } from "../../src/core/records/records_repository.ts";
+import { openSqliteStore } from "../../src/core/records/sqlite_record_store.ts";
+import { locationOverrides } from "../../src/features/location/location_providers.ts";
+import { ONBOARDING_DONE_KEY } from "../../src/features/onboarding/onboarding_done.ts";
+import { TripsScreen } from "../../src/features/trips/trips_screen.tsx";
+import { memoryPreferenceStore } from "../../src/platform/preferences.ts";
+import { webBackendTransport } from "../../src/platform/web/backend_transport.ts";
+import { DatabaseClient, DatabaseWorker } from "../../src/platform/web/database_client.ts";
+import { BrowserNavigationHistory } from "../../src/platform/web/navigation_history.ts";
+import { webLocationServices } from "../../src/web/location_services.ts";
+import { type FaultyStore, faultyStore } from "../../test_support/faulty_store.ts";
+import { ScriptedRemote } from "../../test_support/scripted_remote.ts";
+
+export interface TripsMount {
+  /** Absent for the guest. */
+  readonly account?: {
+    url: string;
+    publishableKey: string;
+    email: string;
+    secret: string;
+    userId: string;
+    master: number[];
+  };
+  readonly brightness?: Brightness;
+  /** The store's writes fail until `allowWrites`. */
+  readonly failingWrites?: boolean;
+}
+
+let root: Root | undefined;
+let container: ProviderContainer | undefined;
+let repository: SyncedRecordsRepository | undefined;
+let faulty: FaultyStore | undefined;
+const databaseWorker = new DatabaseWorker();
+const database = new DatabaseClient(databaseWorker.connect());
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+export async function mount(options: TripsMount): Promise<void> {
+  root?.unmount();
+  container?.dispose();
+  const crypto = new AppCrypto(await loadSodium(), "zemta");
+  const session = new KeySession();
+  const account = options.account;
+  const master = account?.master ?? [...globalThis.crypto.getRandomValues(new Uint8Array(32))];
+  const masterKey = SecureKey.copyOf(Uint8Array.from(master));
+  const userId = account?.userId ?? "guest";
+  let remote: RemoteRecordsApi | ScriptedRemote = new ScriptedRemote();
+  if (account !== undefined) {
+    const client = createBackendClient(newEndpointConfig(account.url, account.publishableKey), {
+      preferences: await memoryPreferenceStore(),
+      transport: webBackendTransport,
+    });
+    await new AuthGateway(client).signInWithPassword(account.email, account.secret);
+    remote = new RemoteRecordsApi(client, zemtaAppConfig, () => session.userId);
+  }
+  session.setSessionKeys(crypto.deriveAppKey(masterKey), masterKey, "mk", userId);
+  repository = new SyncedRecordsRepository({
+    remote,
+    crypto,
+    keySession: session,
+    codecs: appCodecRegistry(),
+    storeFactory: async (user) => {
+      const store = await openSqliteStore(database, "/zemta-trips", user);
+      faulty = faultyStore(store);
+      faulty.failingWrites = options.failingWrites === true ? Number.MAX_SAFE_INTEGER : 0;
+      return faulty.store;
+    },
+  });
+  const preferences = await memoryPreferenceStore();
+  await preferences.setBool(ONBOARDING_DONE_KEY, true);
+  container = new ProviderContainer([
+    preferencesProvider.overrideWithValue(preferences),
+    keySessionProvider.overrideWithValue(session),
+    recordsRepositoryProvider.overrideWithValue(repository),
+    navigationHistoryProvider.overrideWithValue(new BrowserNavigationHistory()),
+    routerInitialLocationProvider.overrideWithValue("/trips"),
+    ...locationOverrides(webLocationServices("zemta")),
+  ]);
+  const host = document.createElement("div");
+  document.body.style.margin = "0";
+  document.body.replaceChildren(host);
+  root = createRoot(host);
+  root.render(
+    <ProviderScope container={container}>
+      <ThemeScope brightness={options.brightness ?? "light"}>
+        <LocalizationsScope>
+          <KitScope>
+            <RouterView pages={{ trips: () => <TripsScreen /> }} />
+          </KitScope>
+        </LocalizationsScope>
+      </ThemeScope>
+    </ProviderScope>,
+  );
+  await settle();
+}
+
+export function allowWrites(): void {
+  if (faulty !== undefined) faulty.failingWrites = 0;
+}
+
+/** Pushes every pending record to the server; answers the failure's kind, or null. */
+export async function pushNow(): Promise<string | null> {
+  if (repository === undefined) throw new Error("not mounted");
+  await repository.flushWrites();
+  const failure = await repository.pushPending();
+  return failure?.kind ?? null;
+}
+
+export async function pullNow(): Promise<string | null> {
+  if (repository === undefined) throw new Error("not mounted");
+  const result = await repository.syncRecords();
+  return result.failure?.kind ?? null;
+}
+
+export function path(): string {
+  return location.pathname;
+}
+
+export function routerPath(): string {
+  if (container === undefined) throw new Error("not mounted");
+  return container.read(routerProvider).state.location.path;
+}
