@@ -1,0 +1,7 @@
+// The account screens as pages of their routes, for the root view's `RouterView`.
+import type { RoutePages } from "../../app/router/router_view.tsx";
+import { RecoveryKeyScreen } from "./recovery_key_screen.tsx";
+
+export const authPages: RoutePages = {
+  recoveryKey: () => <RecoveryKeyScreen />,
+};
