@@ -41,6 +41,8 @@ export interface SocialPhone extends ServerPhone {
   readonly core: SocialCore;
   readonly links: InviteLinkStore;
   readonly invites: SocialInviteService;
+  /** A new core over the same records, preferences and seen set, as after a restart of the app. */
+  readonly restartCore: () => SocialCore;
   /** The phone's records store, whose writes a test can make fail. */
   readonly store: () => FaultyStore;
 }
@@ -53,10 +55,12 @@ export async function socialPhone(
     readonly time?: ManualTime;
     readonly preferences?: PreferenceStore;
     readonly transport?: BackendTransport;
+    /** Where the records live: memory unless given (a SQLite directory shared with the sharing task). */
+    readonly storeFactory?: RecordStoreFactory;
   },
 ): Promise<SocialPhone> {
   const time = options.time ?? new ManualTime(Date.now());
-  const memory = memoryFactory();
+  const memory = options.storeFactory ?? memoryFactory();
   let faulty: FaultyStore | undefined;
   const storeFactory: RecordStoreFactory = async (userId) => {
     faulty = faultyStore(await memory(userId));
@@ -70,21 +74,24 @@ export async function socialPhone(
   });
   const preferences = options.preferences ?? (await memoryPreferenceStore());
   const apis = newSocialBackendApis(phone.client, time);
-  const identity = new IdentityStore(
-    apis.identityKeys,
-    new IdentityPrefsCache(preferences, false),
-    account.userId,
-  );
-  const core = newSocialCore({
-    crypto: options.crypto,
-    openRepository: openRecordsFunction(phone.repository),
-    apis: copyBackendApis(apis, identity),
-    clock: time,
-    seen: new PersistedSeenSet(preferences, seenPrefsKey(account.userId)),
-    session: phone.session,
-    repository: phone.repository,
-    logger: new AppLogger("zemta.social"),
-  });
+  const newCore = () => {
+    const identity = new IdentityStore(
+      apis.identityKeys,
+      new IdentityPrefsCache(preferences, false),
+      account.userId,
+    );
+    return newSocialCore({
+      crypto: options.crypto,
+      openRepository: openRecordsFunction(phone.repository),
+      apis: copyBackendApis(apis, identity),
+      clock: time,
+      seen: new PersistedSeenSet(preferences, seenPrefsKey(account.userId)),
+      session: phone.session,
+      repository: phone.repository,
+      logger: new AppLogger("zemta.social"),
+    });
+  };
+  const core = newCore();
   const links = newInviteLinkStore(core);
   return {
     ...phone,
@@ -95,6 +102,7 @@ export async function socialPhone(
     core,
     links,
     invites: new SocialInviteService(core, links, testInviteBase),
+    restartCore: newCore,
     store: () => {
       if (faulty === undefined) throw new Error("the repository is not open yet");
       return faulty;

@@ -1,6 +1,7 @@
 // One server for a describe block of social tests, with the phones its tests make; closed after them.
 import { afterAll, beforeAll } from "vitest";
 import type { CryptoService } from "../src/core/crypto/crypto_service.ts";
+import type { RecordStoreFactory } from "../src/core/records/record_store_factory.ts";
 import type { BackendTransport } from "../src/platform/backend_transport.ts";
 import { newAccount, type TestAccount } from "./records_server.ts";
 import { startTestServer, type TestDatabaseKind, type TestServer } from "./server.ts";
@@ -13,6 +14,7 @@ export interface SocialServer {
   phoneOf(options?: {
     readonly account?: TestAccount;
     readonly transport?: BackendTransport;
+    readonly storeFactory?: RecordStoreFactory;
   }): Promise<SocialPhone>;
 }
 
@@ -47,6 +49,7 @@ export function socialServer(database: TestDatabaseKind): SocialServer {
       const phone = await socialPhone(started(server), account, {
         crypto: started(crypto),
         ...(options.transport === undefined ? {} : { transport: options.transport }),
+        ...(options.storeFactory === undefined ? {} : { storeFactory: options.storeFactory }),
       });
       phones.push(phone);
       return phone;

@@ -3,9 +3,11 @@
 // every 15 s per space.
 import { describe, expect, it } from "vitest";
 import { captureLogs } from "../../test_support/logs.ts";
+import { newAppCrypto, newPhone, sqliteFactory } from "../../test_support/records.ts";
 import { testDatabaseKinds } from "../../test_support/server.ts";
 import { connect, type SocialPhone } from "../../test_support/social_phones.ts";
 import { socialServer } from "../../test_support/social_suite.ts";
+import { OfflineRemoteRecords } from "../core/backend/remote_records.ts";
 import { GeoPoint, LocationSample } from "../core/common/geo.ts";
 import { AppLogger } from "../core/common/logger.ts";
 import { PublishReason } from "../core/common/publish_reason.ts";
@@ -14,7 +16,9 @@ import { ShareOutDocument } from "../core/records/keyed_document.ts";
 import { TypedRecords } from "../core/records/typed_records.ts";
 import { newLivePointSender } from "./live_point_sender.ts";
 import { decodeLocationPayload } from "./location_point.ts";
-import { oneOffShareMs, ShareRecord, ShareSpaces } from "./share_spaces.ts";
+import { oneOffShareMs, ShareRecord, ShareSpaces, serviceShareOwner } from "./share_spaces.ts";
+import { newSocialCore } from "./social_core.ts";
+import { SeenSet } from "./store/seen_ids.ts";
 
 const DEVICE = "d".repeat(32);
 
@@ -167,5 +171,45 @@ describe.each(testDatabaseKinds())("share spaces on %s", (database) => {
       logs.stop();
     }
     expect(logs.text()).toContain("share record unreadable");
+  });
+
+  it("the sharing task's sender over A's SQLite file finds a share record the app wrote just before", async () => {
+    const directory = sqliteFactory();
+    const a = await social.phoneOf({ storeFactory: directory });
+    const b = await social.phoneOf();
+    await connect(a, b);
+    const task = newPhone({
+      appCrypto: await newAppCrypto(),
+      remote: OfflineRemoteRecords,
+      storeFactory: directory,
+    });
+    task.unlock(a.account.master, a.account.userId);
+    expect((await task.repository.openRepository()).failure).toBeUndefined();
+    const taskCore = newSocialCore({
+      crypto: social.crypto,
+      openRepository: async () => undefined,
+      apis: a.apis,
+      clock: a.time,
+      seen: new SeenSet(),
+      session: task.session,
+      repository: task.repository,
+    });
+    const taskShares = new ShareSpaces(taskCore, serviceShareOwner);
+    const sender = newLivePointSender(taskShares, taskCore, { refresh: () => task.repository.flushWrites() });
+    const toB = a.core.store.listContacts()[0]!;
+    const record = await new ShareSpaces(a.core, DEVICE).ensure(toB, true);
+    // Without the refresh the task's repository has not seen the record yet.
+    expect(
+      await newLivePointSender(taskShares, taskCore).publishToRecipients(
+        sampleAt(a, 5),
+        PublishReason.first,
+        [record.person],
+      ),
+    ).toEqual({ ok: false, failure: new Failure(FailureKind.notFound) });
+    expect(await sender.publishToRecipients(sampleAt(a, 6), PublishReason.first, [record.person])).toEqual({
+      ok: true,
+      value: undefined,
+    });
+    expect((await pointsOn(b, record.space)).points.map((p) => p?.sample.point.latitude)).toEqual([6]);
   });
 });
