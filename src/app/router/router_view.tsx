@@ -1,6 +1,6 @@
 // Draws the router's state: the root stack's entries in order, each still mounted while covered (a
-// covered page is hidden, one under a modal is inert), and the interim shell with its three tabs and
-// one mounted stack per branch that has been shown.
+// covered page is hidden, one under a modal is inert), and the shell's frame (the interim one unless
+// another is given) around one mounted stack per branch that has been shown.
 import { type ReactNode, useCallback, useSyncExternalStore } from "react";
 import { useAppLocalizations } from "../l10n/localizations_scope.tsx";
 import { useWatch } from "../registry/provider_scope.tsx";
@@ -32,34 +32,36 @@ function Page({ entry, pages }: { entry: PageEntry; pages: RoutePages }): ReactN
   return pages[content.match.route]?.(content.match) ?? <InterimPage match={content.match} />;
 }
 
+/** Every branch that has been shown, each with its whole stack mounted; only the current top shows. */
+export function BranchStacks({ shell, pages }: { shell: ShellEntry; pages: RoutePages }): ReactNode {
+  return shell.stacks.map((stack, index) =>
+    stack.length === 0 ? null : (
+      // biome-ignore lint/suspicious/noArrayIndexKey: a branch is its index, for the life of the shell
+      <div key={index} className="zemta-branch" hidden={index !== shell.branch}>
+        {stack.map((entry, depth) => (
+          <div key={entry.key} className="zemta-layer" hidden={depth !== stack.length - 1}>
+            <Page entry={entry} pages={pages} />
+          </div>
+        ))}
+      </div>
+    ),
+  );
+}
+
+/** What frames the three tabs: the branch stacks go in `content`. */
+export interface ShellViewProps {
+  readonly shell: ShellEntry;
+  readonly router: Router;
+  readonly content: ReactNode;
+}
+
 const BRANCH_LABELS = ["navMap", "navPeople", "navTrips"] as const;
 
-function InterimShell({
-  shell,
-  router,
-  pages,
-}: {
-  shell: ShellEntry;
-  router: Router;
-  pages: RoutePages;
-}): ReactNode {
+function InterimShell({ shell, router, content }: ShellViewProps): ReactNode {
   const l10n = useAppLocalizations();
   return (
     <div className="zemta-shell">
-      <div className="zemta-shell-content">
-        {shell.stacks.map((stack, index) =>
-          stack.length === 0 ? null : (
-            // biome-ignore lint/suspicious/noArrayIndexKey: a branch is its index, for the life of the shell
-            <div key={index} className="zemta-branch" hidden={index !== shell.branch}>
-              {stack.map((entry, depth) => (
-                <div key={entry.key} className="zemta-layer" hidden={depth !== stack.length - 1}>
-                  <Page entry={entry} pages={pages} />
-                </div>
-              ))}
-            </div>
-          ),
-        )}
-      </div>
+      <div className="zemta-shell-content">{content}</div>
       <nav className="zemta-tabs" aria-label="Main">
         {BRANCH_LABELS.map((label, index) => (
           <button
@@ -90,7 +92,13 @@ function Modal({ entry, router }: { entry: ModalEntry; router: Router }): ReactN
 }
 
 /** The pages of the scope's router (`routerProvider`). */
-export function RouterView({ pages = {} }: { pages?: RoutePages }): ReactNode {
+export function RouterView({
+  pages = {},
+  Shell = InterimShell,
+}: {
+  pages?: RoutePages;
+  Shell?: (props: ShellViewProps) => ReactNode;
+}): ReactNode {
   const shown = useRouter();
   const state = useRouterState(shown);
   const { root } = state;
@@ -104,7 +112,7 @@ export function RouterView({ pages = {} }: { pages?: RoutePages }): ReactNode {
         return (
           <div key={entry.key} className="zemta-layer" hidden={covered} inert={inert}>
             {entry.kind === "shell" ? (
-              <InterimShell shell={entry} router={shown} pages={pages} />
+              <Shell shell={entry} router={shown} content={<BranchStacks shell={entry} pages={pages} />} />
             ) : (
               <Page entry={entry} pages={pages} />
             )}

@@ -1,0 +1,203 @@
+// The root view over a scope of test overrides, with the page's own history, preferences and fetch:
+// the browser tests drive the shell, the theme, the update announcement and the lifecycle layer.
+import { createRoot, type Root } from "react-dom/client";
+import {
+  currentUserIdProvider,
+  keySessionProvider,
+  preferencesProvider,
+  profileProvider,
+} from "../../src/app/providers/core_providers.ts";
+import { ProviderScope } from "../../src/app/registry/provider_scope.tsx";
+import { Notifier, type Override, ProviderContainer } from "../../src/app/registry/registry.ts";
+import { AppRoot } from "../../src/app/root/app_root.tsx";
+import { appLifecycleProvider } from "../../src/app/root/app_root_state.ts";
+import {
+  navigationHistoryProvider,
+  routerInitialLocationProvider,
+  routerProvider,
+} from "../../src/app/router/router_provider.ts";
+import type { EventStream } from "../../src/core/common/event_stream.ts";
+import { KeySession } from "../../src/core/keys/key_session.ts";
+import type { ProfileRecord } from "../../src/core/profile/profile_record.ts";
+import { ONBOARDING_DONE_KEY } from "../../src/features/onboarding/onboarding_done.ts";
+import { UPDATE_ANNOUNCED_KEY } from "../../src/features/update/update_check.ts";
+import {
+  appBuildNumberProvider,
+  httpGetProvider,
+  makerWebHostProvider,
+  updateCheckEnabledProvider,
+  urlLauncherProvider,
+} from "../../src/features/update/update_providers.ts";
+import type { AppLifecycleState } from "../../src/platform/lifecycle.ts";
+import { fetchHttpGet } from "../../src/platform/web/http.ts";
+import { pageLifecycle } from "../../src/platform/web/lifecycle.ts";
+import { BrowserNavigationHistory } from "../../src/platform/web/navigation_history.ts";
+import { indexedDbPreferenceStore } from "../../src/platform/web/preferences.ts";
+import { windowUrlLauncher } from "../../src/platform/web/url_launcher.ts";
+
+class FixedUser extends Notifier<string | undefined> {
+  readonly #id: string | undefined;
+
+  constructor(id: string | undefined) {
+    super();
+    this.#id = id;
+  }
+
+  build(): string | undefined {
+    return this.#id;
+  }
+}
+
+const ACCOUNT = "7e8f9a0b-1c2d-4e3f-8a4b-5c6d7e8f9a0b";
+const noProfile: EventStream<ProfileRecord | undefined> = {
+  listen: (listener) => {
+    queueMicrotask(() => listener.onData?.(undefined));
+    return () => undefined;
+  },
+};
+
+let root: Root | undefined;
+let container: ProviderContainer | undefined;
+const marked = new Map<string, Element>();
+
+// Not on timers: the tests of the update run the page clock by hand.
+function tick(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await tick();
+}
+
+export interface MountOptions {
+  readonly signedIn: boolean;
+  readonly initial?: string;
+  /** The maker's web host: the update check runs only with one. */
+  readonly webHost?: string;
+  readonly buildNumber?: number;
+}
+
+/** Mounts the root with the page's stores; they survive a reload of the page. */
+export async function mount(options: MountOptions): Promise<string> {
+  root?.unmount();
+  container?.dispose();
+  marked.clear();
+  const preferences = await indexedDbPreferenceStore();
+  await preferences.setBool(ONBOARDING_DONE_KEY, true);
+  const overrides: Override[] = [
+    preferencesProvider.overrideWithValue(preferences),
+    keySessionProvider.overrideWithValue(new KeySession()),
+    currentUserIdProvider.overrideWith(() => new FixedUser(options.signedIn ? ACCOUNT : undefined)),
+    profileProvider.overrideWith(() => noProfile),
+    navigationHistoryProvider.overrideWithValue(new BrowserNavigationHistory()),
+    routerInitialLocationProvider.overrideWithValue(options.initial ?? "/map"),
+    appLifecycleProvider.overrideWithValue(pageLifecycle(window)),
+    urlLauncherProvider.overrideWithValue(windowUrlLauncher(window)),
+    httpGetProvider.overrideWithValue(fetchHttpGet),
+    appBuildNumberProvider.overrideWithValue(options.buildNumber ?? 0),
+  ];
+  if (options.webHost !== undefined) {
+    overrides.push(
+      updateCheckEnabledProvider.overrideWithValue(true),
+      makerWebHostProvider.overrideWithValue(options.webHost),
+    );
+  }
+  container = new ProviderContainer(overrides);
+  const host = document.createElement("div");
+  document.body.style.margin = "0";
+  document.body.replaceChildren(host);
+  root = createRoot(host);
+  root.render(
+    <ProviderScope container={container}>
+      <AppRoot />
+    </ProviderScope>,
+  );
+  await settle();
+  return location.pathname;
+}
+
+/** Forgets every stored preference, for a fresh profile. */
+export async function clearPreferences(): Promise<void> {
+  const preferences = await indexedDbPreferenceStore();
+  for (const key of preferences.keys()) await preferences.remove(key);
+}
+
+export async function announcedBuild(): Promise<number | null> {
+  return (await indexedDbPreferenceStore()).getInt(UPDATE_ANNOUNCED_KEY) ?? null;
+}
+
+export async function storedTheme(): Promise<string | null> {
+  return (await indexedDbPreferenceStore()).getString("zemta.theme") ?? null;
+}
+
+export async function setStoredTheme(value: string): Promise<void> {
+  await (await indexedDbPreferenceStore()).setString("zemta.theme", value);
+}
+
+export async function push(target: string): Promise<Where> {
+  container?.read(routerProvider).push(target);
+  return here();
+}
+
+export interface Where {
+  readonly path: string;
+  readonly search: string;
+}
+
+export async function here(): Promise<Where> {
+  await settle();
+  return { path: location.pathname, search: location.search };
+}
+
+/** Remembers the element that `selector` finds now, under `name`. */
+export function mark(name: string, selector: string): boolean {
+  const element = document.querySelector(selector);
+  if (element !== null) marked.set(name, element);
+  return element !== null;
+}
+
+export function sameNode(name: string, selector: string): { same: boolean; connected: boolean } {
+  const element = marked.get(name);
+  return {
+    same: element !== undefined && element === document.querySelector(selector),
+    connected: element?.isConnected ?? false,
+  };
+}
+
+/** The theme the root shows now. */
+export function shownTheme(): { theme: string | undefined; background: string } {
+  const element = document.querySelector<HTMLElement>(".zemta-root");
+  return {
+    theme: element?.dataset.theme,
+    background: element === null ? "" : getComputedStyle(element).backgroundColor,
+  };
+}
+
+let heard: AppLifecycleState[] = [];
+let stopHearing: (() => void) | undefined;
+let visibility: DocumentVisibilityState = "visible";
+
+/** Starts the page's lifecycle layer afresh, with `document.visibilityState` under the test's hand. */
+export function hearLifecycle(): void {
+  stopHearing?.();
+  heard = [];
+  visibility = "visible";
+  Object.defineProperty(document, "visibilityState", { configurable: true, get: () => visibility });
+  stopHearing = pageLifecycle(window).observe((state) => heard.push(state));
+}
+
+/** Fires the browser's events, as a tab going and coming back does. */
+export function fire(steps: readonly string[]): AppLifecycleState[] {
+  for (const step of steps) {
+    if (step === "hide" || step === "show") {
+      visibility = step === "hide" ? "hidden" : "visible";
+      document.dispatchEvent(new Event("visibilitychange"));
+    } else if (step === "pagehide") window.dispatchEvent(new PageTransitionEvent("pagehide"));
+    else window.dispatchEvent(new FocusEvent(step));
+  }
+  return [...heard];
+}
