@@ -48,6 +48,29 @@ describe("the router in Chromium", () => {
     });
   });
 
+  it("the back button with a sheet open closes the sheet only, with no answer, over the page as it was", async () => {
+    await call("mountKit", "/people");
+    await call("push", "/me");
+    const under = await call("here");
+    expect(await call("mark", "me", "[data-key=interim-me]")).toBe(true);
+    await call("confirm");
+    const sheet = harness.page.getByRole("dialog", { name: "Remove" });
+    expect(await sheet.isVisible()).toBe(true);
+    expect((await call("here")).historyLength).toBe(under.historyLength + 1);
+    const after = await back();
+    expect(await sheet.count()).toBe(0);
+    expect(await call("sheetAnswers")).toEqual([false]);
+    expect([after.path, after.historyLength]).toEqual(["/me", under.historyLength + 1]);
+    expect(await call("sameNode", "me", "[data-key=interim-me]")).toEqual({ same: true, connected: true });
+    expect(await harness.page.isVisible("[data-key=interim-me]")).toBe(true);
+    // Closed by its own answer, the sheet takes its history entry back: back then pops the page.
+    await call("confirm");
+    await harness.page.click("[data-key=confirm-yes]");
+    expect(await call("sheetAnswers")).toEqual([false, true]);
+    expect((await call("here")).path).toBe("/me");
+    expect((await back()).path).toBe("/people");
+  });
+
   it("a branch keeps its stack and its DOM nodes across tab switches", async () => {
     await call("mount", "/map");
     await call("push", "/map?layer=satellite");

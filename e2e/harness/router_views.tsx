@@ -1,6 +1,8 @@
 // The router's views over a scope of test overrides, mounted into the harness page, with the page's
 // own history: the browser test drives it and checks history entries and DOM nodes.
 import { createRoot, type Root } from "react-dom/client";
+import { KitScope } from "../../src/app/kit/kit_scope.tsx";
+import { confirmDialog, SheetHost } from "../../src/app/kit/sheet_host.tsx";
 import { LocalizationsScope } from "../../src/app/l10n/localizations_scope.tsx";
 import { currentUserIdProvider, preferencesProvider } from "../../src/app/providers/core_providers.ts";
 import { ProviderScope } from "../../src/app/registry/provider_scope.tsx";
@@ -12,6 +14,7 @@ import {
   routerProvider,
 } from "../../src/app/router/router_provider.ts";
 import { RouterView } from "../../src/app/router/router_view.tsx";
+import { drop } from "../../src/core/common/drop.ts";
 import { ONBOARDING_DONE_KEY } from "../../src/features/onboarding/onboarding_done.ts";
 import { memoryPreferenceStore } from "../../src/platform/preferences.ts";
 import { BrowserNavigationHistory } from "../../src/platform/web/navigation_history.ts";
@@ -24,16 +27,19 @@ class SignedIn extends Notifier<string | undefined> {
 
 let root: Root | undefined;
 let container: ProviderContainer | undefined;
+let sheets: SheetHost | undefined;
 const marked = new Map<string, Element>();
+const answers: (boolean | "pending")[] = [];
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-async function mountWith(overrides: Override[]): Promise<void> {
+async function mountWith(overrides: Override[], withKit = false): Promise<void> {
   root?.unmount();
   container?.dispose();
   marked.clear();
+  answers.length = 0;
   const preferences = await memoryPreferenceStore();
   await preferences.setBool(ONBOARDING_DONE_KEY, true);
   container = new ProviderContainer([
@@ -47,11 +53,17 @@ async function mountWith(overrides: Override[]): Promise<void> {
   document.body.style.margin = "0";
   document.body.replaceChildren(host);
   root = createRoot(host);
+  sheets = new SheetHost();
+  const view = withKit ? (
+    <KitScope sheets={sheets} rootNavigator={container.read(routerProvider)}>
+      <RouterView />
+    </KitScope>
+  ) : (
+    <RouterView />
+  );
   root.render(
     <ProviderScope container={container}>
-      <LocalizationsScope>
-        <RouterView />
-      </LocalizationsScope>
+      <LocalizationsScope>{view}</LocalizationsScope>
     </ProviderScope>,
   );
   await settle();
@@ -61,6 +73,30 @@ async function mountWith(overrides: Override[]): Promise<void> {
 export async function mount(initial: string): Promise<string> {
   await mountWith([routerInitialLocationProvider.overrideWithValue(initial)]);
   return location.pathname;
+}
+
+/** Mounts the router inside the kit's hosts, whose sheets open on it. */
+export async function mountKit(initial: string): Promise<string> {
+  await mountWith([routerInitialLocationProvider.overrideWithValue(initial)], true);
+  return location.pathname;
+}
+
+/** Opens a confirm sheet; `answers()` tells what it answered. */
+export async function confirm(): Promise<void> {
+  if (sheets === undefined) throw new Error("not mounted");
+  const index = answers.push("pending") - 1;
+  drop(
+    confirmDialog(sheets, "Remove it?", "Remove", "Remove").then((answer) => {
+      answers[index] = answer;
+    }),
+    "the confirm sheet",
+  );
+  await settle();
+}
+
+export async function sheetAnswers(): Promise<(boolean | "pending")[]> {
+  await settle();
+  return [...answers];
 }
 
 /** Mounts a router whose redirect goes round in a loop. */

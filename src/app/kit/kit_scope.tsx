@@ -7,7 +7,7 @@ import { type Scheduler, systemScheduler } from "../../platform/time.ts";
 import { installTextStyles } from "../theme/theme_host.ts";
 import "./kit.css";
 import { kitTextStyles } from "./kit_styles.ts";
-import { type NavigatorLocation, SheetHost, SheetLayer } from "./sheet_host.tsx";
+import { type ModalNavigator, SheetHost, SheetLayer } from "./sheet_host.tsx";
 import { SnackHost } from "./snack_host.tsx";
 import { SnackMessenger } from "./snack_messenger.ts";
 
@@ -31,8 +31,8 @@ export interface KitScopeProps {
   readonly sheets?: SheetHost;
   /** The snack bars' timers, when the scope makes the messenger. */
   readonly scheduler?: Scheduler;
-  /** The root navigator: its navigations dismiss the open sheets. */
-  readonly rootNavigator?: NavigatorLocation | undefined;
+  /** The root navigator: the sheets open as its modal entries (so the back button closes them). */
+  readonly rootNavigator?: ModalNavigator | undefined;
   readonly children?: ReactNode;
 }
 
@@ -48,7 +48,7 @@ export function KitScope({
     sheets: sheets ?? new SheetHost(),
   }));
   useInsertionEffect(() => installTextStyles(document, "kit", kitTextStyles), []);
-  useEffect(() => rootNavigator && hosts.sheets.followNavigator(rootNavigator), [hosts, rootNavigator]);
+  useEffect(() => rootNavigator && hosts.sheets.showOn(rootNavigator), [hosts, rootNavigator]);
   useEffect(
     () => () => {
       hosts.sheets.closeAll();

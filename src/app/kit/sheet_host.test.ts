@@ -3,14 +3,6 @@ import { MemoryNavigationHistory } from "../../platform/navigation_history.ts";
 import { Router } from "../router/router.ts";
 import { SheetHost } from "./sheet_host.tsx";
 
-function router(): Router {
-  return new Router({
-    history: new MemoryNavigationHistory("/map"),
-    initialLocation: "/map",
-    redirect: () => undefined,
-  });
-}
-
 describe("SheetHost", () => {
   it("answers each sheet's own result once, and none when dismissed", async () => {
     const host = new SheetHost();
@@ -28,21 +20,31 @@ describe("SheetHost", () => {
     ]);
   });
 
-  it.each([
-    ["a go", (r: Router) => r.go("/people")],
-    ["a push", (r: Router) => r.push("/me")],
-  ])("dismisses the open sheets on %s of the navigator it follows", async (_, navigate) => {
+  it("opens its sheets as modal entries of the root navigator it is shown on, each with its history entry", async () => {
     const host = new SheetHost();
-    const navigator = router();
-    const stop = host.followNavigator(navigator);
-    const answer = host.open<boolean>(() => null);
-    navigate(navigator);
-    expect(await answer).toBeUndefined();
+    const history = new MemoryNavigationHistory("/map");
+    const navigator = new Router({ history, initialLocation: "/map", redirect: () => undefined });
+    const stop = host.showOn(navigator);
+    const modalKey = () => {
+      const top = navigator.state.root.at(-1);
+      return top?.kind === "modal" && top.ownLayer ? top.key : undefined;
+    };
+    const chosen = host.open<string>(() => null);
+    expect([host.entries, history.length]).toEqual([[], 2]);
+    navigator.closeModal(modalKey()!, "kept");
+    expect(await chosen).toBe("kept");
+    await Promise.resolve();
+    const backed = host.open<string>(() => null);
+    history.back();
+    expect(await backed).toBeUndefined();
+    expect([navigator.location.text, navigator.state.root.length]).toEqual(["/map", 1]);
+    const gone = host.open<string>(() => null);
+    navigator.go("/people");
+    expect(await gone).toBeUndefined();
     stop();
-    const later = host.open<boolean>(() => null);
-    navigator.go("/trips");
-    expect(host.entries).toHaveLength(1);
+    const own = host.open<boolean>(() => null);
+    expect([host.entries.length, modalKey()]).toEqual([1, undefined]);
     host.closeAll();
-    expect(await later).toBeUndefined();
+    expect(await own).toBeUndefined();
   });
 });

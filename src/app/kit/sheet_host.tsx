@@ -1,6 +1,7 @@
 // Modal bottom sheets with a result: `showKitSheet`, `confirmDialog` and the `SheetHeader` they carry.
 // Each sheet is a modal <dialog> (focus moves in and comes back, the page behind is inert); Escape,
-// the barrier, a downward drag on touch and Close dismiss it with no result.
+// the barrier, a downward drag on touch and Close dismiss it with no result. With a root navigator, a
+// sheet is one of its modal entries: the back button closes it alone, a navigation takes it away.
 import {
   createContext,
   type ReactNode,
@@ -12,14 +13,15 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import type { ModalOptions } from "../router/router.ts";
 import { rootNavigatorKey } from "../router/router_provider.ts";
+import type { ModalContent } from "../router/router_view.tsx";
 import { textClass } from "../theme/theme_css.ts";
 import { VonduButton, VonduButtonKind, VonduIconButton } from "./buttons.tsx";
 
-/** The part of the root navigator the sheets follow. */
-export interface NavigatorLocation {
-  readonly location: { readonly text: string };
-  subscribe(listener: () => void): () => void;
+/** The part of the root navigator that shows the sheets as its modal entries. */
+export interface ModalNavigator {
+  showModal<T>(content: ModalContent, options: ModalOptions): Promise<T | undefined>;
 }
 
 /** What the content of a sheet can do with its sheet. */
@@ -37,19 +39,27 @@ interface SheetEntry {
 }
 
 /**
- * The open sheets, bottom to top. The sheet layer of `KitScope` shows them; a sheet leaves the list
- * once, and its promise settles then.
+ * Opens the sheets: on the root navigator when one is set, else in its own list (bottom to top), which
+ * the sheet layer of `KitScope` shows. A sheet leaves once, and its promise settles then.
  */
 export class SheetHost {
   #entries: readonly SheetEntry[] = [];
   readonly #listeners = new Set<() => void>();
   #ids = 0;
+  #navigator: ModalNavigator | undefined;
 
   get entries(): readonly SheetEntry[] {
     return this.#entries;
   }
 
   open<T>(build: SheetBuilder<T>): Promise<T | undefined> {
+    const navigator = this.#navigator;
+    if (navigator !== undefined) {
+      const content: ModalContent = (close) => (
+        <KitSheet build={build as SheetBuilder<unknown>} close={close} />
+      );
+      return navigator.showModal<T>(content, { ownLayer: true });
+    }
     return new Promise((resolve) => {
       const entry: SheetEntry = {
         id: ++this.#ids,
@@ -67,7 +77,7 @@ export class SheetHost {
     entry.finish(result);
   }
 
-  /** Dismisses every open sheet (their callers get no result). */
+  /** Dismisses every sheet of the host's own list (their callers get no result). */
   closeAll(): void {
     for (const entry of [...this.#entries].reverse()) this.close(entry.id);
   }
@@ -77,18 +87,12 @@ export class SheetHost {
     return () => this.#listeners.delete(listener);
   }
 
-  /**
-   * Sheets stand over the page they were opened on: when the navigator shows another location (a go,
-   * a push, the back button), every open sheet is dismissed.
-   */
-  followNavigator(navigator: NavigatorLocation): () => void {
-    let shown = navigator.location.text;
-    return navigator.subscribe(() => {
-      const next = navigator.location.text;
-      if (next === shown) return;
-      shown = next;
-      this.closeAll();
-    });
+  /** Opens the sheets from now on as modal entries of `navigator`; answers the function that stops it. */
+  showOn(navigator: ModalNavigator): () => void {
+    this.#navigator = navigator;
+    return () => {
+      if (this.#navigator === navigator) this.#navigator = undefined;
+    };
   }
 
   #set(entries: readonly SheetEntry[]): void {
@@ -183,20 +187,26 @@ export function SheetLayer({ host }: { host: SheetHost }): ReactNode {
     (listener) => host.subscribe(listener),
     () => host.entries,
   );
-  return entries.map((entry) => <KitSheet key={entry.id} host={host} entry={entry} />);
+  return entries.map((entry) => (
+    <KitSheet key={entry.id} build={entry.build} close={(result) => host.close(entry.id, result)} />
+  ));
 }
 
 // A drag down by more than this share of the sheet's height, or a fast flick, dismisses it.
 const dragDismissShare = 0.25;
 const flickPxPerMs = 0.7;
 
-function KitSheet({ host, entry }: { host: SheetHost; entry: SheetEntry }): ReactNode {
+function KitSheet({
+  build,
+  close,
+}: {
+  build: SheetBuilder<unknown>;
+  close: (result?: unknown) => void;
+}): ReactNode {
   const dialog = useRef<HTMLDialogElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const titleId = useId();
-  const [handle] = useState<SheetHandle>(() => ({
-    close: (result?: unknown) => host.close(entry.id, result),
-  }));
+  const [handle] = useState<SheetHandle>(() => ({ close }));
   const keyboardInset = useKeyboardInset();
 
   useLayoutEffect(() => {
@@ -235,7 +245,7 @@ function KitSheet({ host, entry }: { host: SheetHost; entry: SheetEntry }): Reac
       }}
     >
       <div ref={scroller} className="kit-sheet-scroll">
-        <SheetContext value={{ handle, titleId }}>{entry.build(handle)}</SheetContext>
+        <SheetContext value={{ handle, titleId }}>{build(handle)}</SheetContext>
       </div>
     </dialog>
   );

@@ -225,6 +225,23 @@ describe("the router", () => {
     router.go("/people");
     expect(await dismissed).toBeUndefined();
   });
+
+  it("a modal adds a history entry: its own close takes it back, and back closes only the top modal", async () => {
+    const { router, history } = plainRouter();
+    router.push("/me");
+    const lower = router.showModal<string>("lower");
+    const upper = router.showModal<string>("upper");
+    expect([history.length, router.location.text]).toEqual([4, "/me"]);
+    router.pop("picked");
+    expect(await upper).toBe("picked");
+    await Promise.resolve();
+    history.back();
+    expect(await lower).toBeUndefined();
+    expect([router.location.text, router.state.root.length, router.canPop]).toEqual(["/me", 2, true]);
+    history.back();
+    await Promise.resolve();
+    expect(router.location.text).toBe("/map");
+  });
 });
 
 describe("routerProvider and its refresh triggers", () => {

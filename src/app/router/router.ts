@@ -5,7 +5,9 @@
 //   root: [shell | page] [pushed page | modal]*      shell: branch index, stacks[3] (built on first visit)
 //   go(l)      -> redirect -> root = [shell with l's branch stack = [l]] or [page l]   (replaceState)
 //   push(l)    -> redirect -> a page over the root, or on l's branch stack             (pushState)
-//   pop / back -> the top modal, pushed page or branch entry goes
+//   showModal  -> a modal over the root                                          (pushState)
+//   pop / back -> the top modal, pushed page or branch entry goes; a modal closed by its own
+//                 result takes its history entry back
 import { developerLog, errorText } from "../../platform/logging.ts";
 import type { NavigationHistory } from "../../platform/navigation_history.ts";
 import {
@@ -46,6 +48,12 @@ export interface ModalEntry {
   readonly kind: "modal";
   readonly key: string;
   readonly content: unknown;
+  /** The content draws its whole layer (barrier and dialog): the view adds no wrapper. */
+  readonly ownLayer: boolean;
+}
+
+export interface ModalOptions {
+  readonly ownLayer?: boolean;
 }
 
 export type RootEntry = ShellEntry | PageEntry | ModalEntry;
@@ -165,11 +173,17 @@ export class Router {
   }
 
   /** Shows a modal entry on the root navigator; answers its result, or undefined when dismissed. */
-  showModal<T>(content: unknown): Promise<T | undefined> {
+  showModal<T>(content: unknown, options: ModalOptions = {}): Promise<T | undefined> {
     const key = this.#key();
     return new Promise<T | undefined>((resolve) => {
+      if (this.#disposed) {
+        resolve(undefined);
+        return;
+      }
       this.#modalAnswers.set(key, resolve as (result: unknown) => void);
-      this.#setState([...this.#state.root, { kind: "modal", key, content }]);
+      const ownLayer = options.ownLayer === true;
+      this.#setState([...this.#state.root, { kind: "modal", key, content, ownLayer }]);
+      this.#history.push(this.#state.location.text, this.#depth());
     });
   }
 
@@ -288,19 +302,22 @@ export class Router {
   #depth(): number {
     let depth = 0;
     for (const entry of this.#state.root) {
-      if (entry.kind === "page" && entry.pushed) depth++;
+      if (entry.kind === "modal" || (entry.kind === "page" && entry.pushed)) depth++;
       if (entry.kind === "shell")
         depth += (entry.stacks[entry.branch] ?? []).filter((page) => page.pushed).length;
     }
     return depth;
   }
 
-  /** Removes the top pushed page (and the modals above it) or the current branch's top entry. */
+  /** Removes the top modal (with no result), pushed page or the current branch's top entry. */
   #popPushed(): void {
     const root = [...this.#state.root];
-    while (root.at(-1)?.kind === "modal") this.#closeModals([root.pop()!]);
     const top = root.at(-1);
-    if (top?.kind === "page" && top.pushed) {
+    if (top?.kind === "modal") {
+      root.pop();
+      this.#setState(root);
+      this.#closeModals([top]);
+    } else if (top?.kind === "page" && top.pushed) {
       root.pop();
       this.#setState(root);
     } else if (top?.kind === "shell" && (top.stacks[top.branch]?.length ?? 0) > 1) {
@@ -335,7 +352,13 @@ export class Router {
   #closeModal(key: string, result: unknown): void {
     const root = this.#state.root.filter((entry) => entry.key !== key);
     if (root.length === this.#state.root.length) return;
+    const onTop = this.#state.root.at(-1)?.key === key;
     this.#setState(root);
+    if (onTop && !this.#disposed) {
+      // Its history entry goes too, so the back button next time goes back under the page.
+      this.#ignoredPops++;
+      this.#history.back();
+    }
     const answer = this.#modalAnswers.get(key);
     this.#modalAnswers.delete(key);
     answer?.(result);

@@ -81,6 +81,7 @@ function InterimShell({ shell, router, content }: ShellViewProps): ReactNode {
 
 function Modal({ entry, router }: { entry: ModalEntry; router: Router }): ReactNode {
   const close = (result?: unknown) => router.closeModal(entry.key, result);
+  if (entry.ownLayer) return (entry.content as ModalContent)(close);
   return (
     <div className="zemta-modal-layer">
       <button type="button" className="zemta-modal-barrier" aria-label="Close" onClick={() => close()} />
@@ -108,7 +109,9 @@ export function RouterView({
         if (entry.kind === "modal") return <Modal key={entry.key} entry={entry} router={shown} />;
         const above = root.slice(index + 1);
         const covered = above.some((other) => other.kind !== "modal");
-        const inert = !covered && above.length > 0;
+        // A modal that draws its own layer makes the page inert itself (a modal <dialog>), and gives
+        // focus back to it as it closes, before this view would lift the attribute.
+        const inert = !covered && above.some((other) => other.kind !== "modal" || !other.ownLayer);
         return (
           <div key={entry.key} className="zemta-layer" hidden={covered} inert={inert}>
             {entry.kind === "shell" ? (
