@@ -64,3 +64,67 @@ describe("the recovery-key screen in Chromium", () => {
     }
   });
 });
+
+describe("the recover screen in Chromium", () => {
+  const harness = useHarnessPage();
+  const call = <T = void>(name: string, ...args: unknown[]) =>
+    runInPage<T>(harness.page, HARNESS, name, ...args);
+
+  it("shows both field messages at once and sends nothing", async () => {
+    await call("showRecover", false);
+    await harness.page.fill("[data-key=new-password] input", "eleven char");
+    await harness.page.click("[data-key=submit]");
+    expect(await harness.page.locator(".kit-field-error").allTextContents()).toEqual([
+      "Enter your recovery key",
+      "Use at least 12 characters (a passphrase works well)",
+    ]);
+    const field = harness.page.getByLabel("New password");
+    expect(await field.getAttribute("aria-invalid")).toBe("true");
+    expect(await call<string[]>("accountCalls")).toEqual([]);
+  });
+
+  it("passes the key as typed, keeps the fields after a failure and says so on success", async () => {
+    await call("showRecover", false);
+    const key = harness.page.getByLabel("Recovery key");
+    expect([
+      await key.getAttribute("autocomplete"),
+      await key.getAttribute("spellcheck"),
+      await key.getAttribute("autocapitalize"),
+    ]).toEqual(["off", "false", "none"]);
+    expect(await harness.page.getByLabel("New password").getAttribute("autocomplete")).toBe("new-password");
+    await key.fill("wtr1 abcd");
+    await harness.page.fill("[data-key=new-password] input", "a new passphrase");
+    await call("answerResetWith", "BadRecoveryKey");
+    await harness.page.press("[data-key=new-password] input", "Enter");
+    await harness.page.getByText("That recovery key is not valid for this account.").waitFor();
+    expect(await key.inputValue()).toBe("wtr1 abcd");
+    await call("answerResetWith", null);
+    await harness.page.click("[data-key=submit]");
+    await harness.page.getByText("Password changed. Your data is unlocked.").waitFor();
+    expect(await call<string[]>("accountCalls")).toEqual([
+      "recover wtr1 abcd a new passphrase",
+      "recover wtr1 abcd a new passphrase",
+    ]);
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    for (const width of [390, 1280]) {
+      for (const brightness of ["light", "dark"]) {
+        await harness.page.setViewportSize({ width, height: 900 });
+        await call("showRecover", false, brightness);
+        await harness.page.click("[data-key=submit]");
+        await harness.page.screenshot({
+          path: `${SCREENSHOTS}/recover_${width}_${brightness}.png`,
+          fullPage: true,
+        });
+      }
+    }
+  });
+
+  it.each([
+    [true, "/sign-in"],
+    [false, "/sign-in"],
+  ])("Back to sign in, opened over sign-in: %s, leads to %s", async (overSignIn, path) => {
+    await call("showRecover", overSignIn);
+    await harness.page.getByRole("button", { name: "Back to sign in" }).click();
+    expect(await call<string>("routerPath")).toBe(path);
+  });
+});

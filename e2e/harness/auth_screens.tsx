@@ -2,19 +2,28 @@
 import type { ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { KitScope } from "../../src/app/kit/kit_scope.tsx";
-import { pendingRecoveryKeyProvider } from "../../src/app/providers/core_providers.ts";
+import {
+  accountServiceProvider,
+  pendingRecoveryKeyProvider,
+} from "../../src/app/providers/core_providers.ts";
 import { ProviderScope } from "../../src/app/registry/provider_scope.tsx";
-import { ProviderContainer } from "../../src/app/registry/registry.ts";
+import { type Override, ProviderContainer } from "../../src/app/registry/registry.ts";
+import { Router } from "../../src/app/router/router.ts";
+import { routerProvider } from "../../src/app/router/router_provider.ts";
 import type { Brightness } from "../../src/app/theme/palette.ts";
 import { ThemeScope } from "../../src/app/theme/theme_scope.tsx";
+import type { AccountKeysFailure, KeyOpResult } from "../../src/core/keys/account_results.ts";
+import type { AccountService } from "../../src/core/keys/account_service.ts";
+import { RecoverAccountScreen } from "../../src/features/auth/recover_account_screen.tsx";
 import { RecoveryKeyScreen } from "../../src/features/auth/recovery_key_screen.tsx";
+import { MemoryNavigationHistory } from "../../src/platform/navigation_history.ts";
 
 let root: Root | undefined;
 let container = new ProviderContainer();
 
-function mount(view: ReactNode, brightness: Brightness): void {
+function mount(view: ReactNode, brightness: Brightness, overrides: Override[] = []): void {
   root?.unmount();
-  container = new ProviderContainer();
+  container = new ProviderContainer(overrides);
   let element = document.getElementById("root");
   if (element === null) {
     element = document.createElement("div");
@@ -50,4 +59,44 @@ export function unloadAsks(): boolean {
   const event = new Event("beforeunload", { cancelable: true });
   window.dispatchEvent(event);
   return event.defaultPrevented;
+}
+
+/** Every call the scripted account service took, and the answer of its next reset. */
+const calls: string[] = [];
+let resetAnswer: KeyOpResult = { type: "KeyOpSuccess" };
+
+export function answerResetWith(failure: AccountKeysFailure | null): void {
+  resetAnswer = failure === null ? { type: "KeyOpSuccess" } : { type: "KeyOpFailed", failure };
+}
+
+const scriptedAccounts = {
+  async recoverWithRecoveryKey(key: string, password: string): Promise<KeyOpResult> {
+    calls.push(`recover ${key} ${password}`);
+    return resetAnswer;
+  },
+} as unknown as AccountService;
+
+let router: Router | undefined;
+
+/** The recover screen at "/recover", pushed over "/sign-in" or opened directly. */
+export function showRecover(overSignIn: boolean, brightness: Brightness = "light"): void {
+  calls.length = 0;
+  router = new Router({
+    history: new MemoryNavigationHistory(overSignIn ? "/sign-in" : "/recover"),
+    initialLocation: overSignIn ? "/sign-in" : "/recover",
+    redirect: () => undefined,
+  });
+  if (overSignIn) router.push("/recover");
+  mount(<RecoverAccountScreen />, brightness, [
+    accountServiceProvider.overrideWithValue(scriptedAccounts),
+    routerProvider.overrideWithValue(router),
+  ]);
+}
+
+export function routerPath(): string {
+  return router?.location.path ?? "";
+}
+
+export function accountCalls(): string[] {
+  return [...calls];
 }

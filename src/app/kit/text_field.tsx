@@ -108,6 +108,8 @@ export interface VonduTextFieldProps extends DataKeyProps {
   readonly maxLength?: number | undefined;
   readonly autofocus?: boolean;
   readonly disabled?: boolean;
+  /** Kept out of the browser's form history, spell checker and auto-capitals (a recovery key, a phrase). */
+  readonly secret?: boolean;
 }
 
 export function VonduTextField({
@@ -126,6 +128,7 @@ export function VonduTextField({
   maxLength,
   autofocus = false,
   disabled = false,
+  secret = false,
   dataKey,
 }: VonduTextFieldProps): ReactNode {
   const id = useId();
@@ -173,9 +176,9 @@ export function VonduTextField({
           type={obscure ? "password" : inputTypeOf[keyboardType]}
           inputMode={keyboardType === "emailAddress" ? "email" : keyboardType === "url" ? "url" : "text"}
           enterKeyHint={inputAction}
-          autoComplete={autocomplete === "" ? "off" : autocomplete}
-          autoCapitalize={keyboardType === "text" ? undefined : "none"}
-          spellCheck={keyboardType === "text" && !obscure ? undefined : false}
+          autoComplete={autocomplete === "" || secret ? "off" : autocomplete}
+          autoCapitalize={keyboardType === "text" && !secret ? undefined : "none"}
+          spellCheck={keyboardType === "text" && !obscure && !secret ? undefined : false}
           // biome-ignore lint/a11y/noAutofocus: the screen asks for it where the field is the point of the page
           autoFocus={autofocus}
           data-autofocus={autofocus ? true : undefined}
