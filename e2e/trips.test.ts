@@ -202,6 +202,23 @@ describe("the Trips tab in Chromium", () => {
     );
   }, 60_000);
 
+  it("a double-click on Record and then on Stop ends with one saved trip", async () => {
+    const phone = await openPhone({});
+    const { page } = phone;
+    await phone.at(ROUTE[0]!);
+    await key(page, "record-trip").dblclick();
+    await expect.poll(() => key(page, "stop-recording").count()).toBe(1);
+    await sleep(2200);
+    await phone.at(ROUTE[1]!);
+    await expect
+      .poll(() => key(page, "recording-card").getAttribute("aria-label"), { timeout: 10_000 })
+      .toMatch(/km\/h$/);
+    await key(page, "stop-recording").dblclick();
+    await expect.poll(() => snack(page).textContent()).toContain("Trip saved.");
+    expect(await page.locator('[data-key^="trip-"]').count()).toBe(1);
+    expect(await key(page, "trips-summary").ariaSnapshot()).toContain('- group "1 trip this week"');
+  }, 60_000);
+
   it("asks for the location once, and says so when it is refused", async () => {
     const phone = await openPhone({}, undefined, false);
     const { page } = phone;
