@@ -2,6 +2,17 @@
 // into a real page (and start its workers) without a build step.
 import { createServer, type ViteDevServer } from "vite";
 
+const BROWSER_PACKAGES = [
+  "@noble/hashes/sha2.js",
+  "@sqlite.org/sqlite-wasm",
+  "@supabase/supabase-js",
+  "libsodium-wrappers-sumo",
+  "react",
+  "react-dom/client",
+  "react/jsx-dev-runtime",
+  "react/jsx-runtime",
+];
+
 export async function startDevServer(backendUrl: string): Promise<ViteDevServer> {
   const server = await createServer({
     configFile: false,
@@ -21,6 +32,9 @@ export async function startDevServer(backendUrl: string): Promise<ViteDevServer>
       },
     },
     worker: { format: "es" },
+    // Every package the pages import, bundled once at start: a package found later makes Vite bundle
+    // again under a new version hash, and a page still loading the old one fails its import.
+    optimizeDeps: { include: BROWSER_PACKAGES },
   });
   await server.listen();
   return server;
