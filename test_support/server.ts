@@ -54,6 +54,10 @@ export interface TestServer {
   failJoins(count: number, how: "refuse" | "hold"): void;
   /** Realtime channels joined over all sockets. */
   realtimeChannels(): number;
+  /** Ends every realtime socket from the server's side, as a lost network does. */
+  dropRealtimeSockets(): void;
+  /** Forgets the joins `failJoins` still had to refuse or hold. */
+  clearRealtimeFaults(): void;
   /** Closes the HTTP listener, keeping the data. */
   stop(): Promise<void>;
   /** Listens again on the same port with the same data. */
@@ -150,6 +154,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     failMail: (fail) => backend.outbox.setFailing(fail),
     failJoins: (count, how) => backend.realtime.failJoins(count, how),
     realtimeChannels: () => backend.realtime.channelCount(),
+    dropRealtimeSockets: () => backend.realtime.disconnectAll(),
+    clearRealtimeFaults: () => backend.realtime.clearFaults(),
     stop: () => backend.stop(),
     start: () => backend.start(),
     reset: () => backend.reset(),

@@ -51,7 +51,7 @@ export interface Backend {
   /** http://host:port, without a trailing slash. */
   readonly url: string;
   readonly outbox: Outbox;
-  readonly realtime: Pick<RealtimeService, "failJoins" | "channelCount">;
+  readonly realtime: Pick<RealtimeService, "failJoins" | "channelCount" | "disconnectAll" | "clearFaults">;
   requests(): RecordedRequest[];
   /** Closes the listener; the data stays. */
   stop(): Promise<void>;

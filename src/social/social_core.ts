@@ -18,6 +18,8 @@ import {
 import { IdentityCache } from "./identity_cache.ts";
 import { InboxService } from "./inbox_service.ts";
 import { InviteExchange } from "./invite_exchange.ts";
+import { LiveChannelPool } from "./live/live_channels.ts";
+import { supabaseRealtime } from "./live/realtime_port.ts";
 import { SpaceService } from "./space_service.ts";
 import type { SeenStore } from "./store/seen_ids.ts";
 import { SocialStore } from "./store/social_store.ts";
@@ -28,8 +30,8 @@ export interface SocialBackendApis {
   readonly invites: InviteGateway;
   readonly inbox: InboxGateway;
   readonly spaces: SpaceGateway;
-  /** The live channel pool: none until live channels are built. */
-  readonly live: undefined;
+  /** The live channel pool; the sharing task's bundle has none. */
+  readonly live: LiveChannelPool | undefined;
   /** The device-credential procedures; the sharing task's bundle has none. */
   readonly deviceCredentials: DeviceCredentialRpcs | undefined;
 }
@@ -43,7 +45,7 @@ export function newSocialBackendApis(
     invites: new InviteGateway(client, scheduler),
     inbox: new InboxGateway(client, scheduler),
     spaces: new SpaceGateway(client, scheduler),
-    live: undefined,
+    live: new LiveChannelPool(supabaseRealtime(client), scheduler),
     deviceCredentials: new DeviceCredentialRpcs(client, scheduler),
   };
 }
@@ -61,7 +63,7 @@ export interface SocialCore {
   readonly spaces: SpaceService;
   readonly inbox: InboxService;
   readonly invites: InviteExchange;
-  readonly live: undefined;
+  readonly live: LiveChannelPool | undefined;
   readonly clock: Clock;
   /** Opens the records repository; fails with `RecordsLoadException` when it cannot. */
   readonly openRepository: () => Promise<void>;
