@@ -84,7 +84,15 @@ export function newSocialCore(options: SocialCoreOptions): SocialCore {
   const { crypto, apis, clock } = options;
   const store = new SocialStore(new TypedRecords(options.repository), options.seen, clock, options.logger);
   const identity = new IdentityCache(crypto, options.session, apis.identityKeys);
-  const spaces = new SpaceService({ crypto, identity, spaces: apis.spaces, inbox: apis.inbox, store, clock });
+  const spaces = new SpaceService({
+    crypto,
+    identity,
+    spaces: apis.spaces,
+    inbox: apis.inbox,
+    store,
+    live: apis.live,
+    clock,
+  });
   const inbox = new InboxService({ crypto, identity, inbox: apis.inbox, store, spaces, clock });
   const invites = new InviteExchange({
     crypto,

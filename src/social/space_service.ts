@@ -1,13 +1,17 @@
 // The space service: what the phone does with its spaces. It creates them, adds and removes members,
 // sends them the epoch keys by inbox, appends signed and sealed events, pulls the events of others
-// page by page, and merges the epoch keys that a contact sends into the local space.
+// page by page, merges the epoch keys that a contact sends into the local space, and sends and hears
+// locations live on the space's realtime topic.
 import { base64UrlNoPad, hexDecode, hexEncode, sha256 } from "../core/common/bytes.ts";
 import { StateError } from "../core/common/errors.ts";
+import type { StreamListener } from "../core/common/event_stream.ts";
 import type { CryptoService } from "../core/crypto/crypto_service.ts";
 import type { Clock } from "../platform/time.ts";
 import { SocialGatewayException } from "./gateway/social_failure.ts";
 import { type InboxGateway, type SpaceGateway, spaceEventsLimit } from "./gateway/social_gateways.ts";
 import type { IdentityCache } from "./identity_cache.ts";
+import type { LiveChannelPool, SingleListenerStream } from "./live/live_channels.ts";
+import { liveMessageText, parseLiveMessage } from "./live/live_message.ts";
 import type { Contact } from "./protocol/contact.ts";
 import type { IdentityKeyPair } from "./protocol/identity.ts";
 import { encodeInboxMessage, InboxKind, InboxMessage } from "./protocol/inbox_message.ts";
@@ -68,6 +72,8 @@ export class SpaceService {
   readonly spaces: SpaceGateway;
   readonly inbox: InboxGateway;
   readonly store: SocialStore;
+  /** None in the sharing task: there every live operation fails. */
+  readonly live: LiveChannelPool | undefined;
   readonly clock: Clock;
 
   constructor(fields: {
@@ -76,6 +82,7 @@ export class SpaceService {
     spaces: SpaceGateway;
     inbox: InboxGateway;
     store: SocialStore;
+    live?: LiveChannelPool | undefined;
     clock: Clock;
   }) {
     this.crypto = fields.crypto;
@@ -83,6 +90,7 @@ export class SpaceService {
     this.spaces = fields.spaces;
     this.inbox = fields.inbox;
     this.store = fields.store;
+    this.live = fields.live;
     this.clock = fields.clock;
   }
 
@@ -263,6 +271,102 @@ export class SpaceService {
     }
     if (!(await this.store.saveSpaceIfPresent(space))) return { events: [], gone: false };
     return { events, gone: false };
+  }
+
+  /**
+   * The events received live on the topic of the space's newest epoch at the time the stream gets its
+   * listener, each opened, verified and new; texts are handled one after another in arrival order.
+   */
+  subscribeLive(spaceId: string): SingleListenerStream<SpaceEvent> {
+    let listened = false;
+    return {
+      listen: (listener) => {
+        if (listened) throw new StateError("live stream already has a listener");
+        listened = true;
+        return this.#liveInto(spaceId, listener);
+      },
+    };
+  }
+
+  /** Seals a location event of mine for the newest epoch and broadcasts it on that epoch's topic. */
+  async broadcastLocation(spaceId: string, payload: Uint8Array): Promise<void> {
+    const me = await this.identity.currentIdentity();
+    const space = this.loadSpace(spaceId);
+    const live = this.#livePool();
+    const event = this.newEvent(me, locationEventType, payload);
+    const text = liveMessageText(space.maxEpoch, this.sealForNewestEpoch(space, me, event));
+    await live.broadcastWithRetry(spaceAccessOf(this.crypto, space).topic, text);
+  }
+
+  #livePool(): LiveChannelPool {
+    if (this.live === undefined) throw new StateError("no live channel configured");
+    return this.live;
+  }
+
+  #liveInto(spaceId: string, listener: StreamListener<SpaceEvent>): () => Promise<void> {
+    let open = true;
+    let chain = Promise.resolve();
+    let cancelTopic: (() => Promise<void>) | undefined;
+    const end = (error?: unknown) => {
+      if (!open) return;
+      open = false;
+      if (error !== undefined) listener.onError?.(error);
+      listener.onDone?.();
+    };
+    const setUp = Promise.resolve().then(() => {
+      if (!open) return;
+      try {
+        const space = this.loadSpace(spaceId);
+        const topic = spaceAccessOf(this.crypto, space).topic;
+        cancelTopic = this.#livePool()
+          .listen(topic)
+          .listen({
+            onData: (text) => {
+              chain = chain.then(() => this.#handleLiveMessage(spaceId, text, () => open, listener));
+            },
+            onError: (error) => {
+              chain = chain.then(() => {
+                if (open) listener.onError?.(error);
+              });
+            },
+            onDone: () => {
+              chain = chain.then(() => end());
+            },
+          });
+      } catch (error) {
+        end(error);
+      }
+    });
+    let cancelled: Promise<void> | undefined;
+    return () => {
+      cancelled ??= (async () => {
+        open = false;
+        await setUp;
+        await cancelTopic?.();
+      })();
+      return cancelled;
+    };
+  }
+
+  /** Every way a text can fail drops it without a word: nothing received live is logged. */
+  async #handleLiveMessage(
+    spaceId: string,
+    text: string,
+    isOpen: () => boolean,
+    listener: StreamListener<SpaceEvent>,
+  ): Promise<void> {
+    try {
+      const space = this.store.loadSpaceOrNull(spaceId);
+      if (space === undefined || !isOpen()) return;
+      const { epoch, body } = parseLiveMessage(text);
+      const event = this.openEvent(space, epoch, body);
+      if (event === undefined || event.type.startsWith("vondu.")) return;
+      if (!isMember(space.roster, event.sender)) return;
+      if (!(await this.store.markSeen(seenKeyOfEvent(space.id, event)))) return;
+      if (isOpen()) listener.onData?.(event);
+    } catch {
+      // A bad text is dropped; the next one is handled as usual.
+    }
   }
 
   /** A new event of mine, stamped now. */
