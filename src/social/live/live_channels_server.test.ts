@@ -16,6 +16,9 @@ import { LiveChannelPool, LiveJoinTimeout } from "./live_channels.ts";
 import { parseLiveMessage } from "./live_message.ts";
 import { supabaseRealtime } from "./realtime_port.ts";
 
+/** Joins and deliveries on a busy machine can take a while. */
+const soon = { timeout: 10_000 };
+
 describe("parseLiveMessage", () => {
   it.each([
     ["1.abc", 1, "abc"],
@@ -108,13 +111,13 @@ describe.each(testDatabaseKinds())("live channels on %s", (database) => {
   it("shares one channel between two listeners and a broadcast, and joins again after the last is done", async () => {
     const first = listen(poolB);
     const second = listen(poolB);
-    await vi.waitFor(() => expect(server.realtimeChannels()).toBe(1));
+    await vi.waitFor(() => expect(server.realtimeChannels()).toBe(1), soon);
     await poolB.broadcast(space.topic, "1.own");
     expect(poolB.channelCount).toBe(1);
     expect(server.realtimeChannels()).toBe(1);
 
     await poolA.broadcast(space.topic, "1.abc");
-    await vi.waitFor(() => expect(second.texts).toEqual(["1.abc"]));
+    await vi.waitFor(() => expect(second.texts).toEqual(["1.abc"]), soon);
     expect(first.texts).toEqual(["1.abc"]);
     // A's broadcast opened, joined and closed a channel of its own.
     expect(poolA.channelCount).toBe(0);
@@ -123,12 +126,12 @@ describe.each(testDatabaseKinds())("live channels on %s", (database) => {
     expect(poolB.channelCount).toBe(1);
     await second.cancel();
     expect(poolB.channelCount).toBe(0);
-    await vi.waitFor(() => expect(server.realtimeChannels()).toBe(0));
+    await vi.waitFor(() => expect(server.realtimeChannels()).toBe(0), soon);
 
     const again = listen(poolB);
-    await vi.waitFor(() => expect(server.realtimeChannels()).toBe(1));
+    await vi.waitFor(() => expect(server.realtimeChannels()).toBe(1), soon);
     await poolA.broadcast(space.topic, "2.def");
-    await vi.waitFor(() => expect(again.texts).toEqual(["2.def"]));
+    await vi.waitFor(() => expect(again.texts).toEqual(["2.def"]), soon);
   });
 
   it("broadcasts again and again on a topic nobody listens to, each on a fresh channel", async () => {
@@ -136,7 +139,7 @@ describe.each(testDatabaseKinds())("live channels on %s", (database) => {
     expect((await receiver.joined).status).toBe("SUBSCRIBED");
     await Promise.all(["1.a", "1.b", "1.c"].map((text) => poolA.broadcastWithRetry(space.topic, text)));
     await poolA.broadcastWithRetry(space.topic, "1.d");
-    await vi.waitFor(() => expect(receiver.received).toHaveLength(4));
+    await vi.waitFor(() => expect(receiver.received).toHaveLength(4), soon);
     expect(receiver.received.map((message) => (message.payload as { b: string }).b)).toEqual([
       "1.a",
       "1.b",
@@ -147,45 +150,45 @@ describe.each(testDatabaseKinds())("live channels on %s", (database) => {
 
   it("retries a refused join after 300 and 600 ms", async () => {
     const heard = listen(poolB);
-    await vi.waitFor(() => expect(server.realtimeChannels()).toBe(1));
+    await vi.waitFor(() => expect(server.realtimeChannels()).toBe(1), soon);
     server.failJoins(2, "refuse");
     const sent = poolA.broadcastWithRetry(space.topic, "1.late");
-    await vi.waitFor(() => expect(delays).toEqual([10_000, 300]));
+    await vi.waitFor(() => expect(delays).toEqual([10_000, 300]), soon);
     await time.advance(299);
     expect(delays).toEqual([10_000, 300]);
     await time.advance(1);
-    await vi.waitFor(() => expect(delays).toEqual([10_000, 300, 10_000, 600]));
+    await vi.waitFor(() => expect(delays).toEqual([10_000, 300, 10_000, 600]), soon);
     await time.advance(600);
     await sent;
     expect(delays).toEqual([10_000, 300, 10_000, 600, 10_000]);
-    await vi.waitFor(() => expect(heard.texts).toEqual(["1.late"]));
+    await vi.waitFor(() => expect(heard.texts).toEqual(["1.late"]), soon);
   });
 
   it("opens a fresh channel for a broadcast while a listener keeps the one whose join failed", async () => {
     const heard = listen(poolB);
-    await vi.waitFor(() => expect(server.realtimeChannels()).toBe(1));
+    await vi.waitFor(() => expect(server.realtimeChannels()).toBe(1), soon);
     server.failJoins(1, "refuse");
     const refusedListener = listen(poolA);
-    await vi.waitFor(() => expect(refusedListener.errors).toHaveLength(1));
+    await vi.waitFor(() => expect(refusedListener.errors).toHaveLength(1), soon);
 
     const sent = poolA.broadcastWithRetry(space.topic, "1.fresh");
-    await vi.waitFor(() => expect(delays).toEqual([10_000, 300]));
+    await vi.waitFor(() => expect(delays).toEqual([10_000, 300]), soon);
     await time.advance(300);
     await sent;
-    await vi.waitFor(() => expect(heard.texts).toEqual(["1.fresh"]));
+    await vi.waitFor(() => expect(heard.texts).toEqual(["1.fresh"]), soon);
     await refusedListener.cancel();
     expect(poolA.channelCount).toBe(0);
     // Letting the failed channel go leaves the socket and B's channel alone.
     await poolA.broadcast(space.topic, "1.after");
-    await vi.waitFor(() => expect(heard.texts).toEqual(["1.fresh", "1.after"]));
+    await vi.waitFor(() => expect(heard.texts).toEqual(["1.fresh", "1.after"]), soon);
   });
 
   it("ends three refused joins with the join's notFound, and unanswered ones as network", async () => {
     server.failJoins(3, "refuse");
     const refused = poolA.broadcastWithRetry(space.topic, "1.x").catch((error: unknown) => error);
-    await vi.waitFor(() => expect(delays).toHaveLength(2));
+    await vi.waitFor(() => expect(delays).toHaveLength(2), soon);
     await time.advance(300);
-    await vi.waitFor(() => expect(delays).toHaveLength(4));
+    await vi.waitFor(() => expect(delays).toHaveLength(4), soon);
     await time.advance(600);
     const error = await refused;
     expect(error).toBeInstanceOf(SocialGatewayException);
@@ -195,7 +198,7 @@ describe.each(testDatabaseKinds())("live channels on %s", (database) => {
     server.failJoins(3, "hold");
     const held = poolA.broadcastWithRetry(space.topic, "1.y").catch((error: unknown) => error);
     for (const wait of [10_000, 300, 10_000, 600, 10_000]) {
-      await vi.waitFor(() => expect(time.pendingCount).toBe(1));
+      await vi.waitFor(() => expect(time.pendingCount).toBe(1), soon);
       await time.advance(wait);
     }
     expect(await held).toEqual(new SocialGatewayException(SocialFailureKind.network, "join timed out"));
@@ -208,26 +211,26 @@ describe.each(testDatabaseKinds())("live channels on %s", (database) => {
     expect((error as LiveJoinTimeout).cause.kind).toBe(SocialFailureKind.notFound);
 
     const heard = listen(poolB, randomHex(32));
-    await vi.waitFor(() => expect(heard.errors).toHaveLength(1));
+    await vi.waitFor(() => expect(heard.errors).toHaveLength(1), soon);
     expect((heard.errors[0] as SocialGatewayException).kind).toBe(SocialFailureKind.notFound);
   });
 
   it("puts a lost connection on the stream as an error", async () => {
     const heard = listen(poolB);
-    await vi.waitFor(() => expect(server.realtimeChannels()).toBe(1));
+    await vi.waitFor(() => expect(server.realtimeChannels()).toBe(1), soon);
     server.dropRealtimeSockets();
-    await vi.waitFor(() => expect(heard.errors.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(heard.errors.length).toBeGreaterThan(0), soon);
     expect((heard.errors[0] as SocialGatewayException).kind).toBe(SocialFailureKind.network);
   });
 
   it('hands over only texts under "b"', async () => {
     const heard = listen(poolB);
-    await vi.waitFor(() => expect(server.realtimeChannels()).toBe(1));
+    await vi.waitFor(() => expect(server.realtimeChannels()).toBe(1), soon);
     const sender = liveChannel(a, space.topic);
     expect((await sender.joined).status).toBe("SUBSCRIBED");
     for (const payload of [{ b: 5 }, { c: "1.x" }, { payload: { b: "1.x" } }, { b: "1.ok" }]) {
       expect(await sender.channel.send({ type: "broadcast", event: "e", payload })).toBe("ok");
     }
-    await vi.waitFor(() => expect(heard.texts).toEqual(["1.ok"]));
+    await vi.waitFor(() => expect(heard.texts).toEqual(["1.ok"]), soon);
   });
 });

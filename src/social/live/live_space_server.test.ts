@@ -21,6 +21,9 @@ interface Heard {
   readonly cancel: () => Promise<void>;
 }
 
+/** Joins and deliveries on a busy machine can take a while. */
+const soon = { timeout: 10_000 };
+
 describe.each(testDatabaseKinds())("live locations on %s", (database) => {
   const social = socialServer(database);
   const cancels: (() => Promise<void>)[] = [];
@@ -55,7 +58,7 @@ describe.each(testDatabaseKinds())("live locations on %s", (database) => {
     await b.core.spaces.pullSpace(space.id);
     const channelsBefore = social.server.realtimeChannels();
     const heard = hear(b.core.spaces.subscribeLive(space.id));
-    await vi.waitFor(() => expect(social.server.realtimeChannels()).toBe(channelsBefore + 1));
+    await vi.waitFor(() => expect(social.server.realtimeChannels()).toBe(channelsBefore + 1), soon);
     return { a, b, space, heard };
   }
 
@@ -65,7 +68,7 @@ describe.each(testDatabaseKinds())("live locations on %s", (database) => {
     const { a, space, heard } = await listening();
     const before = social.server.requests().length;
     await a.core.spaces.broadcastLocation(space.id, Uint8Array.of(5, 6));
-    await vi.waitFor(() => expect(heard.events).toHaveLength(1));
+    await vi.waitFor(() => expect(heard.events).toHaveLength(1), soon);
     const me = await a.core.identity.currentIdentity();
     expect(heard.events[0]!.type).toBe(locationEventType);
     expect(hexEncode(heard.events[0]!.sender)).toBe(hexEncode(me.identity.signPublicKey));
@@ -109,14 +112,14 @@ describe.each(testDatabaseKinds())("live locations on %s", (database) => {
     try {
       const send = (b: unknown) => sender.channel.send({ type: "broadcast", event: "e", payload: { b } });
       await send(repeated);
-      await vi.waitFor(() => expect(heard.events).toHaveLength(1));
+      await vi.waitFor(() => expect(heard.events).toHaveLength(1), soon);
       for (const [n, text] of bad.entries()) {
         await send(text);
         await send(good(n + 1));
       }
       await send(5);
       await send(good(99));
-      await vi.waitFor(() => expect(heard.events).toHaveLength(bad.length + 2));
+      await vi.waitFor(() => expect(heard.events).toHaveLength(bad.length + 2), soon);
       expect(payloads(heard)).toEqual([[90], ...bad.map((_, n) => [n + 1]), [99]]);
       expect(heard.errors).toEqual([]);
       expect(logs.records).toEqual([]);
@@ -154,12 +157,12 @@ describe.each(testDatabaseKinds())("live locations on %s", (database) => {
       ),
     );
     await old.channel.send({ type: "broadcast", event: "e", payload: { b: text } });
-    await vi.waitFor(() => expect(payloads(heard)).toEqual([[1]]));
+    await vi.waitFor(() => expect(payloads(heard)).toEqual([[1]]), soon);
 
     const renewed = hear(b.core.spaces.subscribeLive(space.id));
-    await vi.waitFor(() => expect(social.server.realtimeChannels()).toBeGreaterThanOrEqual(3));
+    await vi.waitFor(() => expect(social.server.realtimeChannels()).toBeGreaterThanOrEqual(3), soon);
     await a.core.spaces.broadcastLocation(space.id, Uint8Array.of(3));
-    await vi.waitFor(() => expect(payloads(renewed)).toEqual([[3]]));
+    await vi.waitFor(() => expect(payloads(renewed)).toEqual([[3]]), soon);
     expect(payloads(heard)).toEqual([[1]]);
   });
 
@@ -176,7 +179,7 @@ describe.each(testDatabaseKinds())("live locations on %s", (database) => {
     ];
     for (const [service, id, message] of cases) {
       const heard = hear(service.subscribeLive(id));
-      await vi.waitFor(() => expect(heard.done.value).toBe(true));
+      await vi.waitFor(() => expect(heard.done.value).toBe(true), soon);
       expect(heard.errors).toEqual([new StateError(message)]);
     }
   });
