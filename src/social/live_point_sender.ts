@@ -1,8 +1,10 @@
-// Delivers one point of mine into the share space of each recipient as a stored event. Moved points
-// are stored at most once every 15 s per space; every other point at once.
+// Delivers one point of mine into the share space of each recipient as a stored event, and a moved
+// point also live where the core has a pool. Moved points are stored at most once every 15 s per space;
+// every other point at once.
+import { typeNameOf } from "../core/backend/failures.ts";
 import { NotFound } from "../core/common/errors.ts";
 import type { LocationSample } from "../core/common/geo.ts";
-import type { AppLogger } from "../core/common/logger.ts";
+import { type AppLogger, LogLevel } from "../core/common/logger.ts";
 import type { PublishReason } from "../core/common/publish_reason.ts";
 import { type Failure, type Result, successResult } from "../core/common/result.ts";
 import { runGuarded } from "./gateway/social_result.ts";
@@ -57,6 +59,13 @@ export class LivePointSender {
     const now = this.#core.clock.now();
     const last = this.#lastStored.get(spaceId);
     const store = reason !== "moved" || last === undefined || now - last >= storeIntervalMs;
+    if (this.#core.live !== undefined && reason === "moved") {
+      try {
+        await this.#core.spaces.broadcastLocation(spaceId, payload);
+      } catch (error) {
+        this.logger?.logAt(LogLevel.debug, `live point not sent: ${typeNameOf(error)}`);
+      }
+    }
     if (!store) return;
     await this.#core.spaces.appendLocation(spaceId, payload);
     this.#lastStored.set(spaceId, now);

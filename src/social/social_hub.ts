@@ -2,7 +2,7 @@
 // pulls the spaces my contacts founded for me, and turns their location events into each person's
 // latest position, a short history in memory, and a stored last point that survives restarts.
 //
-//   stopped ──start──▶ started (timer every 20 s) ──stop──▶ stopped
+//   stopped ──start──▶ started (timer every 20 s, live subscriptions) ──stop──▶ stopped, none left
 //   any state: syncSocial ──▶ pass in flight ──▶ answers its first failure; calls meanwhile join it
 import { typeNameOf } from "../core/backend/failures.ts";
 import { drop } from "../core/common/drop.ts";
@@ -15,6 +15,7 @@ import { LastKnownDocument } from "../core/records/keyed_document.ts";
 import { RecordsException } from "../core/records/records_failure.ts";
 import type { JsonObject } from "../core/records/strict_json.ts";
 import { TypedRecords } from "../core/records/typed_records.ts";
+import { developerLog } from "../platform/logging.ts";
 import type { Scheduler, TimerHandle } from "../platform/time.ts";
 import { toFailure } from "./gateway/social_result.ts";
 import { AppMessageReceived, type InboxItem, InviteAccepted, SpaceKeysReceived } from "./inbox_service.ts";
@@ -94,6 +95,8 @@ export class SocialHub {
   readonly #rank = new Map<string, number>();
   readonly #lastSaved = new Map<string, number>();
   readonly #spaceContacts = new Map<string, Contact>();
+  /** Space id → its live subscription; an error or end removes it, and the next pass makes it again. */
+  readonly #live = new Map<string, LiveSubscription>();
   #inFlight: Promise<Failure | undefined> | undefined;
   #timer: TimerHandle | undefined;
   #lastPointsLoaded = false;
@@ -133,11 +136,13 @@ export class SocialHub {
     this.#syncInBackground();
   }
 
-  /** Cancels the timer; passes still run when asked for. */
-  stopSocialHub(): Promise<void> {
+  /** Cancels the timer and every live subscription, waiting for each; passes still run when asked for. */
+  async stopSocialHub(): Promise<void> {
     this.#timer?.cancel();
     this.#timer = undefined;
-    return Promise.resolve();
+    const subscriptions = [...this.#live.values()];
+    this.#live.clear();
+    for (const subscription of subscriptions) await subscription.cancel();
   }
 
   #syncInBackground(): void {
@@ -196,6 +201,7 @@ export class SocialHub {
     } catch (error) {
       failure ??= toFailure(error);
     }
+    this.#updateLiveSubscriptions();
     return failure;
   }
 
@@ -253,6 +259,9 @@ export class SocialHub {
     const store = this.#core.store;
     await store.deleteSpaceRecord(spaceId);
     this.#spaceContacts.delete(spaceId);
+    const subscription = this.#live.get(spaceId);
+    this.#live.delete(spaceId);
+    await subscription?.cancel();
     if (store.spacesFoundedBy(contact).length > 0) return;
     const person = contact.identity.personId;
     const shares = new Set(this.#sharesWithMe.value);
@@ -274,6 +283,32 @@ export class SocialHub {
         if (!(error instanceof RecordsException && error.failure.kind === "RecordsNotFound")) throw error;
       }
     }
+  }
+
+  #updateLiveSubscriptions(): void {
+    if (this.#timer === undefined || this.#core.live === undefined) return;
+    for (const spaceId of this.#spaceContacts.keys()) {
+      if (this.#live.has(spaceId)) continue;
+      const subscription = new LiveSubscription();
+      this.#live.set(spaceId, subscription);
+      const end = () => {
+        if (this.#live.get(spaceId) !== subscription) return;
+        this.#live.delete(spaceId);
+        drop(subscription.cancel(), "live subscription not cancelled", "zemta.social");
+      };
+      subscription.started(
+        this.#core.spaces.subscribeLive(spaceId).listen({
+          onData: (event) => subscription.handle(() => this.#handleLiveEvent(spaceId, event)),
+          onError: end,
+          onDone: end,
+        }),
+      );
+    }
+  }
+
+  async #handleLiveEvent(spaceId: string, event: SpaceEvent): Promise<void> {
+    const contact = this.#spaceContacts.get(spaceId);
+    if (contact !== undefined) await this.handleLocationEvent(contact, event);
   }
 
   /** A contact's location event, pulled or live: its history, maybe its position and its stored last point. */
@@ -341,4 +376,30 @@ export function socialSyncFunction(hubOf: () => SocialHub | undefined): () => Pr
   return async () => {
     await hubOf()?.syncSocial();
   };
+}
+
+/** One space's live stream: its events handled one after another, and its cancel. */
+class LiveSubscription {
+  #cancel: (() => Promise<void>) | undefined;
+  #cancelled: Promise<void> | undefined;
+  #chain: Promise<void> = Promise.resolve();
+
+  started(cancel: () => Promise<void>): void {
+    this.#cancel = cancel;
+  }
+
+  handle(work: () => Promise<void>): void {
+    this.#chain = this.#chain.then(work).catch((error: unknown) => {
+      developerLog(`live event not handled: ${typeNameOf(error)}`, "zemta.social", error);
+    });
+  }
+
+  /** Cancels the stream and waits for the events already handed over. */
+  cancel(): Promise<void> {
+    this.#cancelled ??= (async () => {
+      await this.#cancel?.();
+      await this.#chain;
+    })();
+    return this.#cancelled;
+  }
 }
