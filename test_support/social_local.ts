@@ -10,7 +10,7 @@ import { TypedRecords } from "../src/core/records/typed_records.ts";
 import { memoryPreferenceStore } from "../src/platform/preferences.ts";
 import { Contact } from "../src/social/protocol/contact.ts";
 import { newProfile } from "../src/social/protocol/profile.ts";
-import { newSocialBackendApis, newSocialCore } from "../src/social/social_core.ts";
+import { buildSocialBackendApis, newSocialCore } from "../src/social/social_core.ts";
 import { SeenSet } from "../src/social/store/seen_ids.ts";
 import { openAccountPhone } from "./records.ts";
 import { scriptedOrigin, scriptedTransport } from "./scripted_transport.ts";
@@ -27,7 +27,7 @@ export async function offlineSocialCore(appCrypto: AppCrypto, crypto: CryptoServ
   const core = newSocialCore({
     crypto,
     openRepository: async () => undefined,
-    apis: newSocialBackendApis(client, phone.time),
+    apis: buildSocialBackendApis(client, phone.time),
     clock: phone.time,
     seen: new SeenSet(),
     session: phone.session,

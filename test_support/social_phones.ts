@@ -15,8 +15,8 @@ import { newInviteLinkStore, SocialInviteService } from "../src/social/invite_se
 import type { Person } from "../src/social/protocol/contact.ts";
 import { InviteLinkBase } from "../src/social/protocol/invite.ts";
 import {
+  buildSocialBackendApis,
   copyBackendApis,
-  newSocialBackendApis,
   newSocialCore,
   type SocialBackendApis,
   type SocialCore,
@@ -73,7 +73,7 @@ export async function socialPhone(
     ...(options.transport === undefined ? {} : { transport: options.transport }),
   });
   const preferences = options.preferences ?? (await memoryPreferenceStore());
-  const apis = newSocialBackendApis(phone.client, time);
+  const apis = buildSocialBackendApis(phone.client, time);
   const newCore = () => {
     const identity = new IdentityStore(
       apis.identityKeys,

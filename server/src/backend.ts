@@ -50,6 +50,8 @@ export interface RecordedRequest {
 export interface Backend {
   /** http://host:port, without a trailing slash. */
   readonly url: string;
+  /** The web app's address: the same, with loopback named "localhost". */
+  readonly pageUrl: string;
   readonly outbox: Outbox;
   readonly realtime: Pick<RealtimeService, "failJoins" | "channelCount" | "disconnectAll" | "clearFaults">;
   requests(): RecordedRequest[];
@@ -76,7 +78,10 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const clock = options.clock ?? systemClock;
   await migrate(options.db);
   let url = "";
-  const siteUrl = () => options.siteUrl ?? `${url}/`;
+  // The app's one address names loopback "localhost": WebAuthn refuses an IP address, and the origin
+  // holds every stored value, so mail links and the printed address use the same name.
+  const pageUrl = () => url.replace(/^http:\/\/127\.0\.0\.1:/, "http://localhost:");
+  const siteUrl = () => options.siteUrl ?? `${pageUrl()}/`;
   const outbox = new Outbox(clock, options.mailTransport, options.outboxFile);
   await outbox.load();
   const tokens = new Tokens(options.jwtSecret, "zemta-local/auth/v1");
@@ -102,7 +107,10 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     clock,
     scheduler: options.scheduler ?? systemScheduler,
   });
-  const serveStatic = options.webRoot === undefined ? undefined : staticFiles(options.webRoot);
+  const serveStatic =
+    options.webRoot === undefined
+      ? undefined
+      : staticFiles(options.webRoot, { publishableKey: options.publishableKey });
   const log: RecordedRequest[] = [];
 
   async function caller(req: IncomingMessage): Promise<Caller> {
@@ -228,6 +236,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   return {
     get url() {
       return url;
+    },
+    get pageUrl() {
+      return pageUrl();
     },
     outbox,
     realtime,

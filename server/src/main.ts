@@ -45,9 +45,9 @@ try {
     await db.close().catch(() => undefined);
     throw error;
   });
-  console.log(`Zemta is running at ${backend.url}/`);
+  console.log(`Zemta is running at ${backend.pageUrl}/`);
   console.log(
-    `Mails it sends are shown at ${backend.url}/outbox${settings.smtpUrl === undefined ? "" : " and sent by SMTP"}`,
+    `Mails it sends are shown at ${backend.pageUrl}/outbox${settings.smtpUrl === undefined ? "" : " and sent by SMTP"}`,
   );
   console.log(
     `Database: ${settings.databaseUrl !== undefined ? "PostgreSQL (DATABASE_URL)" : settings.dataDir === undefined ? "embedded, in memory" : `embedded, in ${settings.dataDir}`}`,

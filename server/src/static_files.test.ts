@@ -9,16 +9,21 @@ import { staticFiles } from "./static_files.ts";
 let parent: string;
 let server: Server;
 let url: string;
+const KEY = "sb_publishable_0123456789abcdefghijklmnopqrstu";
+const PAGE = `<meta name="zemta-publishable-key" content="${KEY}" />the app`;
 
 beforeAll(async () => {
   parent = await mkdtemp(join(tmpdir(), "zemta-static-"));
   await mkdir(join(parent, "web"));
-  await writeFile(join(parent, "web", "index.html"), "the app");
+  await writeFile(
+    join(parent, "web", "index.html"),
+    '<meta name="zemta-publishable-key" content="" />the app',
+  );
   await writeFile(join(parent, "web", "main.js"), "code");
   await mkdir(join(parent, "web", "assets"));
   await writeFile(join(parent, "web", "assets", "app-3f9a.js"), "let x = 1;\n".repeat(500));
   await writeFile(join(parent, "secret.txt"), "outside");
-  const serve = staticFiles(join(parent, "web"));
+  const serve = staticFiles(join(parent, "web"), { publishableKey: KEY });
   server = createServer((req, res) => {
     serve(req, res).catch(() => res.writeHead(500).end());
   });
@@ -32,8 +37,9 @@ afterAll(async () => {
 
 it.each([
   ["/main.js", 200, "code"],
-  ["/some/page", 200, "the app"],
-  ["/people/ann", 200, "the app"],
+  ["/some/page", 200, PAGE],
+  ["/people/ann", 200, PAGE],
+  ["/", 200, PAGE],
   ["/assets/gone-1234.js", 404, "Not found."],
   ["/assets/page", 404, "Not found."],
   ["/favicon.ico", 404, "Not found."],

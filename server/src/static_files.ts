@@ -2,9 +2,10 @@
 // files go out compressed when the browser takes it; hashed assets are cached for good, the rest
 // revalidated.
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
+import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { constants, createBrotliCompress, createGzip } from "node:zlib";
 
@@ -43,7 +44,29 @@ function notFound(res: ServerResponse, text: string): void {
   res.writeHead(404, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-cache" }).end(text);
 }
 
-export function staticFiles(root: string): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+/** What the server writes into the page as it serves it: values made after the build. */
+export interface PageValues {
+  readonly publishableKey: string;
+}
+
+const KEY_META = /<meta name="zemta-publishable-key" content="[^"]*"/;
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
+}
+
+/** The page with the publishable key in its meta element. */
+export function pageWithValues(html: string, values: PageValues): string {
+  return html.replace(
+    KEY_META,
+    `<meta name="zemta-publishable-key" content="${escapeAttribute(values.publishableKey)}"`,
+  );
+}
+
+export function staticFiles(
+  root: string,
+  values?: PageValues,
+): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
   const base = normalize(root + sep);
   const assets = join(base, "assets") + sep;
   return async (req, res) => {
@@ -76,23 +99,28 @@ export function staticFiles(root: string): (req: IncomingMessage, res: ServerRes
       return;
     }
     const type = extname(file);
+    const page =
+      values !== undefined && file === join(base, "index.html")
+        ? Buffer.from(pageWithValues(await readFile(file, "utf8"), values))
+        : undefined;
+    const size = page?.length ?? info.size;
     const encoding = COMPRESSIBLE.has(type) ? chooseEncoding(req.headers["accept-encoding"]) : undefined;
     res.writeHead(200, {
       "content-type": TYPES[type] ?? "application/octet-stream",
       // Files under assets/ carry their content's hash in their name.
       "cache-control": file.startsWith(assets) ? "public, max-age=31536000, immutable" : "no-cache",
       ...(COMPRESSIBLE.has(type) && { vary: "accept-encoding" }),
-      ...(encoding === undefined ? { "content-length": info.size } : { "content-encoding": encoding }),
+      ...(encoding === undefined ? { "content-length": size } : { "content-encoding": encoding }),
     });
     if (req.method === "HEAD") {
       res.end();
       return;
     }
-    const source = createReadStream(file);
+    const source = page === undefined ? createReadStream(file) : Readable.from([page]);
     if (encoding === undefined) await pipeline(source, res);
     else if (encoding === "br") {
       // A middle quality: most of brotli's gain at a fraction of its top setting's time.
-      const params = { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: info.size };
+      const params = { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: size };
       await pipeline(source, createBrotliCompress({ params }), res);
     } else await pipeline(source, createGzip(), res);
   };

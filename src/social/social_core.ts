@@ -1,5 +1,6 @@
 // The objects the social services of one signed-in user share, built once over one bundle of backend
 // gateways: the store, the identity cache, the space, inbox and invite services.
+import { StateError } from "../core/common/errors.ts";
 import type { AppLogger } from "../core/common/logger.ts";
 import type { CryptoService } from "../core/crypto/crypto_service.ts";
 import type { KeySession } from "../core/keys/key_session.ts";
@@ -24,7 +25,7 @@ import { SpaceService } from "./space_service.ts";
 import type { SeenStore } from "./store/seen_ids.ts";
 import { SocialStore } from "./store/social_store.ts";
 
-/** The social backend gateways, built once at start-up over the backend client. */
+/** The social backend gateways, built once at start-up over the backend client; frozen. */
 export interface SocialBackendApis {
   readonly identityKeys: IdentitySource;
   readonly invites: InviteGateway;
@@ -36,23 +37,41 @@ export interface SocialBackendApis {
   readonly deviceCredentials: DeviceCredentialRpcs | undefined;
 }
 
-export function newSocialBackendApis(
+/** Filled member by member; `build` copies it into the frozen bundle, in the bundle's order. */
+export class SocialBackendApisBuilder {
+  identityKeys: IdentitySource | undefined;
+  invites: InviteGateway | undefined;
+  inbox: InboxGateway | undefined;
+  spaces: SpaceGateway | undefined;
+  live: LiveChannelPool | undefined;
+  deviceCredentials: DeviceCredentialRpcs | undefined;
+
+  build(): SocialBackendApis {
+    const { identityKeys, invites, inbox, spaces, live, deviceCredentials } = this;
+    if (identityKeys === undefined || invites === undefined || inbox === undefined || spaces === undefined) {
+      throw new StateError("SocialBackendApisBuilder is missing a member");
+    }
+    return Object.freeze({ identityKeys, invites, inbox, spaces, live, deviceCredentials });
+  }
+}
+
+export function buildSocialBackendApis(
   client: SocialClient,
   scheduler: Scheduler = systemScheduler,
 ): SocialBackendApis {
-  return {
-    identityKeys: new IdentityKeysGateway(client, scheduler),
-    invites: new InviteGateway(client, scheduler),
-    inbox: new InboxGateway(client, scheduler),
-    spaces: new SpaceGateway(client, scheduler),
-    live: new LiveChannelPool(supabaseRealtime(client), scheduler),
-    deviceCredentials: new DeviceCredentialRpcs(client, scheduler),
-  };
+  const builder = new SocialBackendApisBuilder();
+  builder.identityKeys = new IdentityKeysGateway(client, scheduler);
+  builder.invites = new InviteGateway(client, scheduler);
+  builder.inbox = new InboxGateway(client, scheduler);
+  builder.spaces = new SpaceGateway(client, scheduler);
+  builder.live = new LiveChannelPool(supabaseRealtime(client), scheduler);
+  builder.deviceCredentials = new DeviceCredentialRpcs(client, scheduler);
+  return builder.build();
 }
 
 /** The same bundle with another identity source in front (the UI side's `IdentityStore`). */
 export function copyBackendApis(apis: SocialBackendApis, identityKeys: IdentitySource): SocialBackendApis {
-  return { ...apis, identityKeys };
+  return Object.freeze({ ...apis, identityKeys });
 }
 
 export interface SocialCore {

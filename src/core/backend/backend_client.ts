@@ -7,7 +7,12 @@ import type { PreferenceStore } from "../../platform/preferences.ts";
 import { drop } from "../common/drop.ts";
 import { ArgumentError } from "../common/input_errors.ts";
 import { type AnswerTaps, backendFetch } from "./backend_fetch.ts";
-import { authSessionKey, preferenceSessionStorage, storedSessionUserId } from "./session_storage.ts";
+import {
+  authSessionKey,
+  preferenceSessionStorage,
+  storedSessionEmail,
+  storedSessionUserId,
+} from "./session_storage.ts";
 
 /** The backend's address and publishable key, both settings of the build. */
 export interface BackendEndpoint {
@@ -103,6 +108,11 @@ export class BackendClient {
     return storedSessionUserId(this.#preferences);
   }
 
+  /** The e-mail of the stored session's user, read the same way. */
+  currentAuthEmail(): string | undefined {
+    return storedSessionEmail(this.#preferences);
+  }
+
   /** Forgets the stored session without the client, for when the client cannot sign out by itself. */
   async dropStoredSession(): Promise<void> {
     await this.#preferences.remove(authSessionKey);
@@ -188,18 +198,30 @@ function authLinkCode(launchUrl: string): string | null {
 export interface InitBackendOptions extends UiBackendOptions {
   /** The address the app was launched from, which may be an auth link. */
   readonly launchUrl?: string;
+  /**
+   * Subscribed before the session is restored and the link finished, so the events of the launch
+   * (a link's sign-in, its password recovery) reach it.
+   */
+  readonly onAuthEvent?: (event: AuthEvent) => void;
 }
 
 let uiBackend: Promise<BackendClient> | undefined;
 
 /** Builds the UI's client once per process and restores its session; a later call changes nothing. */
 export function initBackend(endpoint: BackendEndpoint, options: InitBackendOptions): Promise<BackendClient> {
-  uiBackend ??= (async () => {
-    const client = createBackendClient(endpoint, options);
-    await restoreBackendSession(client, options.launchUrl);
-    return client;
-  })();
+  uiBackend ??= startUiBackend(endpoint, options);
   return uiBackend;
+}
+
+/** One UI client, made, subscribed and restored; `initBackend` makes it once per process. */
+export async function startUiBackend(
+  endpoint: BackendEndpoint,
+  options: InitBackendOptions,
+): Promise<BackendClient> {
+  const client = createBackendClient(endpoint, options);
+  if (options.onAuthEvent !== undefined) client.onAuthEvent(options.onAuthEvent);
+  await restoreBackendSession(client, options.launchUrl);
+  return client;
 }
 
 /**

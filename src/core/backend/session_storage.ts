@@ -14,11 +14,8 @@ export function preferenceSessionStorage(preferences: PreferenceStore): Supporte
   };
 }
 
-/**
- * The user id of the session stored in the preference store, read without refreshing or asking the
- * server: a device offline with an expired access token still knows who is signed in.
- */
-export function storedSessionUserId(preferences: PreferenceStore): string | undefined {
+/** The user of the session stored in the preference store, when the client would still use it. */
+function storedSessionUser(preferences: PreferenceStore): Record<string, unknown> | undefined {
   const text = preferences.getString(authSessionKey);
   if (text === undefined) return undefined;
   let session: unknown;
@@ -34,6 +31,22 @@ export function storedSessionUserId(preferences: PreferenceStore): string | unde
     return undefined;
   }
   if (typeof user !== "object" || user === null) return undefined;
-  const id = (user as { id?: unknown }).id;
+  return user as Record<string, unknown>;
+}
+
+/**
+ * The user id of the session stored in the preference store, read without refreshing or asking the
+ * server: a device offline with an expired access token still knows who is signed in.
+ */
+export function storedSessionUserId(preferences: PreferenceStore): string | undefined {
+  const id = storedSessionUser(preferences)?.id;
   return typeof id === "string" && id !== "" ? id : undefined;
+}
+
+/** The e-mail of the stored session's user, read the same way. */
+export function storedSessionEmail(preferences: PreferenceStore): string | undefined {
+  const user = storedSessionUser(preferences);
+  if (storedSessionUserId(preferences) === undefined) return undefined;
+  const email = user?.email;
+  return typeof email === "string" && email !== "" ? email : undefined;
 }

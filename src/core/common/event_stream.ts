@@ -79,3 +79,39 @@ export class BroadcastController<T> {
     }
   }
 }
+
+/**
+ * A broadcast stream that keeps what is added before its first listener and hands it, in order, to
+ * that listener; from then on it is a plain broadcast.
+ */
+export class HeldUntilListenedController<T> {
+  readonly #broadcast: BroadcastController<T>;
+  readonly #loggerName: string;
+  #held: T[] | undefined = [];
+
+  constructor(loggerName = "zemta") {
+    this.#broadcast = new BroadcastController<T>(loggerName);
+    this.#loggerName = loggerName;
+  }
+
+  readonly stream: EventStream<T> = {
+    listen: (listener) => {
+      const cancel = this.#broadcast.stream.listen(listener);
+      const held = this.#held;
+      this.#held = undefined;
+      for (const value of held ?? []) {
+        try {
+          listener.onData?.(value);
+        } catch (error) {
+          developerLog("A stream listener failed", this.#loggerName, error);
+        }
+      }
+      return cancel;
+    },
+  };
+
+  add(value: T): void {
+    if (this.#held !== undefined) this.#held.push(value);
+    else this.#broadcast.add(value);
+  }
+}

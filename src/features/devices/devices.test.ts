@@ -38,7 +38,7 @@ import { ManualTime } from "../../platform/time.ts";
 import { socialCallLimitMs } from "../../social/gateway/social_call.ts";
 import { SocialFailureKind, SocialGatewayException } from "../../social/gateway/social_failure.ts";
 import { toFailure } from "../../social/gateway/social_result.ts";
-import { newSocialBackendApis } from "../../social/social_core.ts";
+import { buildSocialBackendApis } from "../../social/social_core.ts";
 import { DeviceCredential, deviceSecretHash, newDeviceCredential } from "./device_credential.ts";
 import { DeviceCredentialRpcs, DeviceCredentialsClient } from "./device_credential_rpcs.ts";
 import { MemoryDeviceCredentialStore, SecureDeviceCredentialStore } from "./device_credential_store.ts";
@@ -300,7 +300,7 @@ describe("the credentials service provider", () => {
     const time = new ManualTime();
     const transport = scriptedTransport(() => jsonAnswer(200, null));
     const client = createBackendClient(endpoint, { preferences: await memoryPreferenceStore(), transport });
-    const apis = newSocialBackendApis(client, time);
+    const apis = buildSocialBackendApis(client, time);
     const crypto = new CryptoService(await loadSodium());
     const store = new MemoryDeviceCredentialStore();
     const service = (withCrypto: boolean, withApis: boolean) =>

@@ -1,0 +1,61 @@
+// The override list start-up hands the provider scope: the services of `AppServices` and what is
+// computed over them, in one fixed order. The platform's own rows (position, permissions) come from
+// its layer and take their place in the list.
+import { zemtaAppConfig } from "../../core/common/app_config.ts";
+import { guestUserId } from "../../core/crypto/ids.ts";
+import { SecureKeyStore } from "../../core/keys/secure_key_store.ts";
+import { deleteRecordsFiles } from "../../core/records/sqlite_record_store.ts";
+import { SecureDeviceCredentialStore } from "../../features/devices/device_credential_store.ts";
+import { deviceCredentialStoreProvider } from "../../features/devices/device_providers.ts";
+import {
+  accountEmailProvider,
+  accountServiceProvider,
+  authUserChangesProvider,
+  cryptoServiceProvider,
+  currentUserIdProvider,
+  keySessionProvider,
+  launchedFromAuthLinkProvider,
+  passwordRecoveryEventsProvider,
+  preferencesProvider,
+  recordsRepositoryProvider,
+  socialBackendProvider,
+  syncNowProvider,
+  wipeLocalDataProvider,
+} from "../providers/core_providers.ts";
+import type { Override } from "../registry/registry.ts";
+import type { AppServices } from "./bootstrap.ts";
+
+export interface PlatformOverrides {
+  /** The permission gateway and the position source over the platform's GNSS. */
+  readonly location: readonly Override[];
+}
+
+export function appOverrides(services: AppServices, platform: PlatformOverrides): Override[] {
+  const { supportDir, recordStores } = services;
+  return [
+    keySessionProvider.overrideWithValue(services.keySession),
+    accountServiceProvider.overrideWithValue(services.accountService),
+    recordsRepositoryProvider.overrideWithValue(services.recordsRepository),
+    preferencesProvider.overrideWithValue(services.preferences),
+    launchedFromAuthLinkProvider.overrideWithValue(services.launchedFromAuthLink),
+    accountEmailProvider.overrideWith((ref) =>
+      ref.watch(currentUserIdProvider) === guestUserId ? undefined : services.authClient.currentAuthEmail(),
+    ),
+    authUserChangesProvider.overrideWithValue(services.authUserChanges),
+    passwordRecoveryEventsProvider.overrideWithValue(services.passwordRecoveryEvents),
+    syncNowProvider.overrideWithValue(() => services.accountWatcher.watcherSyncNow()),
+    cryptoServiceProvider.overrideWithValue(services.cryptoService),
+    socialBackendProvider.overrideWithValue(services.socialBackendApis),
+    deviceCredentialStoreProvider.overrideWithValue(
+      new SecureDeviceCredentialStore(new SecureKeyStore(zemtaAppConfig, services.secureStorage)),
+    ),
+    ...(supportDir === undefined
+      ? []
+      : [
+          wipeLocalDataProvider.overrideWithValue((userId: string) =>
+            deleteRecordsFiles(recordStores.sqlite, supportDir, userId),
+          ),
+        ]),
+    ...platform.location,
+  ];
+}

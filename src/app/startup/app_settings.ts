@@ -1,0 +1,35 @@
+// The settings a build supplies. The page's own come from its origin and from what the server wrote
+// into the page (the publishable key, which the server may make at its first start, after the build).
+
+export interface AppSettings {
+  readonly backendUrl: string;
+  readonly publishableKey: string;
+  /** The build number as supplied: digits, or anything else for 0. */
+  readonly buildNumber: string | undefined;
+  readonly inviteLinkBase: string;
+  readonly supportEmail: string;
+  readonly contactEmail: string;
+  readonly osmLicenceUrl: string;
+  readonly osmMapHost: string;
+}
+
+export const defaultOsmLicenceUrl = "https://www.openstreetmap.org/copyright";
+
+/** The settings of a build served from `origin`, with the defaults of what it does not set. */
+export function appSettingsFor(
+  origin: string,
+  publishableKey: string,
+  given: Partial<AppSettings> = {},
+): AppSettings {
+  return {
+    backendUrl: origin,
+    publishableKey,
+    buildNumber: undefined,
+    inviteLinkBase: `${origin}/i`,
+    supportEmail: "support@zemta.app",
+    contactEmail: "hello@zemta.app",
+    osmLicenceUrl: defaultOsmLicenceUrl,
+    osmMapHost: "www.openstreetmap.org",
+    ...given,
+  };
+}

@@ -1,0 +1,216 @@
+import { readdir } from "node:fs/promises";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freshEmail } from "../../../test_support/accounts.ts";
+import { followMailLink } from "../../../test_support/backend_clients.ts";
+import { captureLogs } from "../../../test_support/logs.ts";
+import { startTestServer, type TestServer } from "../../../test_support/server.ts";
+import { type NodeStartupOptions, nodeStartup } from "../../../test_support/startup.ts";
+import { AuthGateway } from "../../core/backend/auth_gateway.ts";
+import type { AuthEventKind } from "../../core/backend/backend_client.ts";
+import { SecureKey } from "../../core/keys/secure_key.ts";
+import { recordStoreFor } from "../../core/records/record_store_factory.ts";
+import { temporarySupportDirectory } from "../../platform/node/support_directory.ts";
+import { ManualTime } from "../../platform/time.ts";
+import { accountEmailProvider, wipeLocalDataProvider } from "../providers/core_providers.ts";
+import { ProviderContainer } from "../registry/registry.ts";
+import { appOverrides } from "./app_overrides.ts";
+import { appSettingsFor } from "./app_settings.ts";
+import { type AppServices, authUserOf, bootstrap } from "./bootstrap.ts";
+import { main } from "./main.tsx";
+import { socialSyncProvider } from "./social_sync.ts";
+
+const PASSWORD = "a long password 1";
+let server: TestServer;
+const started: AppServices[] = [];
+const logs = captureLogs();
+
+beforeAll(async () => {
+  server = await startTestServer({ autoConfirm: false });
+});
+
+afterAll(async () => {
+  for (const services of started) {
+    await services.authClient.supabase.auth.stopAutoRefresh();
+    await services.authClient.supabase.removeAllChannels();
+  }
+  await server?.close();
+  logs.stop();
+});
+
+async function start(options: NodeStartupOptions = {}) {
+  const startup = nodeStartup(server, { scheduler: new ManualTime(), ...options });
+  const services = await bootstrap(startup.platform);
+  started.push(services);
+  const container = new ProviderContainer(appOverrides(services, { location: [] }));
+  return { ...startup, services, container, preferences: await startup.preferences };
+}
+
+function lastMailLink(email: string): Promise<string> {
+  const mail = server
+    .outbox()
+    .filter((m) => m.to === email)
+    .at(-1);
+  if (mail === undefined) throw new Error(`no mail to ${email}`);
+  return followMailLink(mail.link);
+}
+
+/** A confirmed account, signed in and unlocked on the app as started. */
+async function signedUp(app: Awaited<ReturnType<typeof start>>): Promise<string> {
+  const email = freshEmail();
+  expect(await app.services.accountService.createAccountKeys(email, PASSWORD)).toEqual({
+    type: "SignUpKeysPending",
+  });
+  await lastMailLink(email);
+  expect((await app.services.accountService.unlockAfterSignIn(email, PASSWORD)).type).toBe("Unlocked");
+  return email;
+}
+
+describe("the records stores and the local wipe", () => {
+  it("without a support directory keeps an account's records in memory, and the wipe does nothing", async () => {
+    const app = await start();
+    expect(app.services.supportDir).toBeUndefined();
+    const store = await recordStoreFor(app.services.recordStores, "7e8f9a0b-1c2d-4e3f-8a4b-5c6d7e8f9a0b");
+    expect(store.constructor.name).toBe("MemoryRecordStore");
+    await expect(
+      app.container.read(wipeLocalDataProvider)("7e8f9a0b-1c2d-4e3f-8a4b-5c6d7e8f9a0b"),
+    ).resolves.toBeUndefined();
+  });
+
+  it("with one, the wipe deletes that user's files and only those", async () => {
+    const directory = await temporarySupportDirectory();
+    const app = await start({ supportDirectory: directory });
+    const path = app.services.supportDir ?? "";
+    const [a, b] = ["0e8f9a0b-1c2d-4e3f-8a4b-5c6d7e8f9a0b", "1e8f9a0b-1c2d-4e3f-8a4b-5c6d7e8f9a0b"];
+    for (const user of [a, b]) await (await recordStoreFor(app.services.recordStores, user)).close();
+    const before = await readdir(path);
+    expect(before.some((name) => name.includes(a))).toBe(true);
+    await app.container.read(wipeLocalDataProvider)(a);
+    const after = await readdir(path);
+    expect(after.some((name) => name.includes(a))).toBe(false);
+    expect(after.filter((name) => name.includes(b))).toEqual(before.filter((name) => name.includes(b)));
+  });
+});
+
+describe("accountEmailProvider", () => {
+  it("is none without a session, the account's e-mail after sign-in, none for the guest", async () => {
+    const app = await start();
+    expect(app.container.read(accountEmailProvider)).toBeUndefined();
+    const email = await signedUp(app);
+    expect(app.container.read(accountEmailProvider)).toBe(email);
+    // The guest, while the account's auth session is still stored.
+    const key = () => SecureKey.copyOf(new Uint8Array(32).fill(7));
+    app.services.keySession.setSessionKeys(key(), key(), "guest-mk", "guest");
+    expect(app.services.authClient.currentAuthEmail()).toBe(email);
+    expect(app.container.read(accountEmailProvider)).toBeUndefined();
+  });
+});
+
+describe("the auth event streams", () => {
+  it.each<[AuthEventKind, string | undefined, string | undefined]>([
+    ["signedOut", "u", undefined],
+    ["signedIn", "u", "u"],
+    ["tokenRefreshed", "u", "u"],
+    ["initialSession", undefined, undefined],
+    ["passwordRecovery", "u", "u"],
+  ])("a %s event of user %s gives %s", (kind, userId, expected) => {
+    expect(authUserOf({ kind, userId })).toEqual({ userId: expected });
+  });
+
+  it("hand a link's events from inside bootstrap to the first listener, later ones to those present", async () => {
+    const first = await start();
+    const email = freshEmail();
+    await first.services.accountService.createAccountKeys(email, PASSWORD);
+    // The confirmation link opens the app again: its sign-in happens inside bootstrap.
+    const confirmed = await start({
+      preferences: first.preferences,
+      storage: first.storage,
+      launchUrl: await lastMailLink(email),
+    });
+    expect(confirmed.services.launchedFromAuthLink).toBe(true);
+    const users: (string | undefined)[] = [];
+    confirmed.services.authUserChanges.listen({ onData: (event) => users.push(event.userId) });
+    const userId = confirmed.services.authClient.currentAuthUserId();
+    expect(userId).toBeTypeOf("string");
+    expect(users.at(-1)).toBe(userId);
+
+    await new AuthGateway(confirmed.services.authClient).signOutLocally();
+    await new AuthGateway(confirmed.services.authClient).sendPasswordResetEmail(email);
+    const reset = await start({
+      preferences: confirmed.preferences,
+      storage: confirmed.storage,
+      launchUrl: await lastMailLink(email),
+    });
+    let recoveries = 0;
+    reset.services.passwordRecoveryEvents.listen({ onData: () => recoveries++ });
+    expect(recoveries).toBe(1);
+    const early: (string | undefined)[] = [];
+    reset.services.authUserChanges.listen({ onData: (event) => early.push(event.userId) });
+    expect(early.at(-1)).toBe(userId);
+    early.length = 0;
+    await new AuthGateway(reset.services.authClient).signOutLocally();
+    expect(early).toEqual([undefined]);
+    // Nothing is kept for a listener that comes after the first.
+    const late: (string | undefined)[] = [];
+    reset.services.authUserChanges.listen({ onData: (event) => late.push(event.userId) });
+    let lateRecoveries = 0;
+    reset.services.passwordRecoveryEvents.listen({ onData: () => lateRecoveries++ });
+    expect(late).toEqual([]);
+    expect(lateRecoveries).toBe(0);
+  });
+});
+
+describe("the social backend bundle and sync", () => {
+  it("holds its six members in order and cannot be changed", async () => {
+    const { services } = await start();
+    const apis = services.socialBackendApis;
+    expect(Object.keys(apis)).toEqual([
+      "identityKeys",
+      "invites",
+      "inbox",
+      "spaces",
+      "live",
+      "deviceCredentials",
+    ]);
+    expect(apis.live).toBeDefined();
+    expect(Object.isFrozen(apis)).toBe(true);
+    expect(() => {
+      (apis as { live: unknown }).live = {};
+    }).toThrow(TypeError);
+  });
+
+  it("without social services, the sync answers at once and sends nothing", async () => {
+    const app = await start();
+    await signedUp(app);
+    const before = server.requests().length;
+    await app.container.read(socialSyncProvider)();
+    expect(server.requests()).toHaveLength(before);
+  });
+});
+
+describe("a failing step", () => {
+  it("fails bootstrap when the preference store cannot load", async () => {
+    const failure = new Error("no preference store");
+    const { platform } = nodeStartup(server, { loadPreferences: () => Promise.reject(failure) });
+    await expect(bootstrap(platform)).rejects.toBe(failure);
+  });
+
+  it("fails main when libsodium cannot load, before any scope", async () => {
+    const failure = new Error("libsodium did not load");
+    const { platform } = nodeStartup(server, { loadSodium: () => Promise.reject(failure) });
+    // No element: reaching the view would fail with another error.
+    const element = {} as Element;
+    await expect(
+      main({
+        element,
+        platform,
+        settings: appSettingsFor(server.url, server.publishableKey),
+        platformOverrides: { location: [] },
+        history: { location: "/", replace: () => undefined, push: () => undefined } as never,
+      }),
+    ).rejects.toBe(failure);
+  });
+});
+
+it("writes no secret to the logs", () => {
+  expect(logs.text()).not.toContain(PASSWORD);
+});

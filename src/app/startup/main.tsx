@@ -1,0 +1,69 @@
+// The app's entry on the UI thread: the licence registry, the service graph, the override list, and
+// the provider scope with the app's view in the given element. It catches nothing: a failed start
+// makes no scope, and the host shows its own page for it.
+import type { ReactNode } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import type { NavigationHistory } from "../../platform/navigation_history.ts";
+import { LocalizationsScope } from "../l10n/localizations_scope.tsx";
+import { inviteLinkBaseProvider } from "../providers/people_providers.ts";
+import { ProviderScope } from "../registry/provider_scope.tsx";
+import { ProviderContainer } from "../registry/registry.ts";
+import { navigationHistoryProvider, routerInitialLocationProvider } from "../router/router_provider.ts";
+import { RouterView } from "../router/router_view.tsx";
+import { appOverrides, type PlatformOverrides } from "./app_overrides.ts";
+import type { AppSettings } from "./app_settings.ts";
+import { type AppServices, bootstrap, type StartupPlatform } from "./bootstrap.ts";
+import { launchLocation, parseBuildNumber } from "./launch.ts";
+import { registerOpenStreetMapLicense } from "./licences.ts";
+
+export interface MainOptions {
+  readonly element: Element;
+  readonly settings: AppSettings;
+  readonly platform: StartupPlatform;
+  readonly platformOverrides: PlatformOverrides;
+  readonly history: NavigationHistory;
+}
+
+export interface RunningApp {
+  readonly services: AppServices;
+  readonly container: ProviderContainer;
+  readonly buildNumber: number;
+  /** Takes the view down and disposes the scope, for a tab that leaves the app. */
+  unmount(): void;
+}
+
+function AppView(): ReactNode {
+  return (
+    <LocalizationsScope>
+      <RouterView />
+    </LocalizationsScope>
+  );
+}
+
+export async function main(options: MainOptions): Promise<RunningApp> {
+  const { settings, platform } = options;
+  registerOpenStreetMapLicense(settings.osmLicenceUrl);
+  const services = await bootstrap(platform);
+  const buildNumber = parseBuildNumber(settings.buildNumber);
+  const container = new ProviderContainer([
+    ...appOverrides(services, options.platformOverrides),
+    navigationHistoryProvider.overrideWithValue(options.history),
+    routerInitialLocationProvider.overrideWithValue(launchLocation(platform.launchUrl)),
+    inviteLinkBaseProvider.overrideWithValue(settings.inviteLinkBase),
+  ]);
+  const root: Root = createRoot(options.element);
+  root.render(
+    <ProviderScope container={container}>
+      <AppView />
+    </ProviderScope>,
+  );
+  return {
+    services,
+    container,
+    buildNumber,
+    unmount: () => {
+      root.unmount();
+      container.dispose();
+    },
+  };
+}
