@@ -43,6 +43,8 @@ export interface RecordedRequest {
 export interface TestServer {
   /** http://127.0.0.1:PORT (loopback). */
   readonly url: string;
+  /** The web app's address, where mail links end: http://localhost:PORT. */
+  readonly pageUrl: string;
   readonly publishableKey: string;
   /** Every mail sent so far (since the last reset). */
   outbox(): OutboxMail[];
@@ -148,6 +150,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   });
   return {
     url: backend.url,
+    pageUrl: backend.pageUrl,
     publishableKey,
     outbox: () => backend.outbox.mails(),
     requests: () => backend.requests(),

@@ -69,7 +69,7 @@ describe.each(testDatabaseKinds())("auth on %s", (database) => {
     expect(mail?.to).toBe("ann@example.org");
     expect(mail?.text).toContain(mail?.link);
     const landing = await openLink(mail!.link);
-    expect(`${landing.origin}/`).toBe(`${confirming.url}/`);
+    expect(`${landing.origin}/`).toBe(`${confirming.pageUrl}/`);
     const code = landing.searchParams.get("code")!;
 
     const exchanged = await client.auth.exchangeCodeForSession(code);
@@ -351,7 +351,7 @@ describe.each(testDatabaseKinds())("auth on %s", (database) => {
     const link = new URL(confirming.outbox()[0]!.link);
     link.searchParams.set("redirect_to", "https://evil.example/steal");
     const landing = await openLink(link.href);
-    expect(landing.origin).toBe(new URL(confirming.url).origin);
+    expect(landing.origin).toBe(new URL(confirming.pageUrl).origin);
     expect(landing.searchParams.get("code")).not.toBeNull();
   });
 });
