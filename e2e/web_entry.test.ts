@@ -11,15 +11,13 @@ describe("the web entry", () => {
     await browser.close();
   });
 
-  it("opens in Chromium and shows the product name", async () => {
+  it("opens in Chromium without a page error, and a deep link is the app's", async () => {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(String(error)));
-    await page.goto(inject("baseUrl"));
-    await expect.poll(() => page.textContent("h1")).toBe("Zemta");
-    // A deep link is answered with the app, so the app's router can take it.
+    // A deep link is answered with the app, so the app's router takes it (to sign-in, signed out).
     await page.goto(`${inject("baseUrl")}/people/abc`);
-    await expect.poll(() => page.textContent("h1")).toBe("Zemta");
+    await page.waitForSelector("[data-key=interim-signIn]");
     expect(errors).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 // Starts the local backend on loopback: the built web app and, beside it, the backend services.
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { attachConsoleLog } from "../../src/platform/node/console_log.ts";
+import { attachConsoleLog } from "../../src/platform/console_log.ts";
 import { type Backend, startBackend } from "./backend.ts";
 import { openPglite } from "./db/pglite.ts";
 import { openPostgres } from "./db/postgres.ts";

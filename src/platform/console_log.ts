@@ -1,5 +1,5 @@
-// Prints log records to the console; attached by Node hosts (server, scripts), never by tests.
-import { errorText, onLogRecord } from "../logging.ts";
+// Prints log records to the console; attached by hosts (the page, the server, scripts), never by tests.
+import { errorText, onLogRecord } from "./logging.ts";
 
 export function attachConsoleLog(minLevel = 800): () => void {
   return onLogRecord((record) => {
