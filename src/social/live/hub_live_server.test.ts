@@ -8,6 +8,7 @@ import { connect } from "../../../test_support/social_phones.ts";
 import { socialServer } from "../../../test_support/social_suite.ts";
 import { GeoPoint, LocationSample } from "../../core/common/geo.ts";
 import { AppLogger } from "../../core/common/logger.ts";
+import { LastKnownDocument } from "../../core/records/keyed_document.ts";
 import { PublishReason } from "../../core/common/publish_reason.ts";
 import { newInviteLinkStore } from "../invite_service.ts";
 import { newLivePointSender } from "../live_point_sender.ts";
@@ -60,13 +61,20 @@ describe.each(testDatabaseKinds())("live positions on the hub on %s", (database)
     await hub.stopSocialHub();
   });
 
-  it("the stored event and the broadcast of one moved point both enter the history", async () => {
-    const { hub, aId, send, latitudes } = await hearing();
+  it("the stored event and the broadcast of one moved point both enter the history; the last point is written once", async () => {
+    const { b, hub, aId, send, latitudes } = await hearing();
+    const creates = vi.spyOn(b.core.repository, "create");
+    const updates = vi.spyOn(b.core.repository, "update");
     await send(4, PublishReason.moved);
     await vi.waitFor(() => expect(latitudes()).toEqual([4]), soon);
     await hub.syncSocial();
     expect(latitudes()).toEqual([4, 4]);
     expect(hub.currentPositions.get(aId)?.sample.point.latitude).toBe(4);
+    const lastPointWrites = [
+      ...creates.mock.calls.map(([value]) => value),
+      ...updates.mock.calls.map(([type]) => type),
+    ].filter((written) => written === LastKnownDocument || written instanceof LastKnownDocument);
+    expect(lastPointWrites).toHaveLength(1);
     await hub.stopSocialHub();
   });
 
