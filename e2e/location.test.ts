@@ -105,8 +105,15 @@ describe("the browser's permission gateway", () => {
     expect(await call("requestPermission", "location")).toBe("granted");
     expect(await call("requestPermission", "notifications")).toBe("granted");
     await harness.page.context().clearPermissions();
-    // Without a prompt the browser answers the request at once as denied, and keeps it denied.
-    expect(await call("requestPermission", "location")).toBe("blocked");
-    expect(await call("permissionStatus", "backgroundLocation")).toBe("blocked");
+    // Without a prompt the browser answers the request at once. Some Chromium versions then keep the
+    // site denied, others leave it to ask again; either way the gateway reads what the browser states.
+    const requested = await call("requestPermission", "location");
+    const state = await harness.page.evaluate(
+      async () => (await navigator.permissions.query({ name: "geolocation" })).state,
+    );
+    const expected = state === "denied" ? "blocked" : "denied";
+    expect(state).not.toBe("granted");
+    expect(requested).toBe(expected);
+    expect(await call("permissionStatus", "backgroundLocation")).toBe(expected);
   });
 });
