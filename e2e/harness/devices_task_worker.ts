@@ -13,6 +13,7 @@ import {
 import { webBackendTransport } from "../../src/platform/web/backend_transport.ts";
 import { indexedDbPreferenceStore } from "../../src/platform/web/preferences.ts";
 import { IndexedDbSecureStorage } from "../../src/platform/web/secure_storage.ts";
+import { serveJobs } from "./worker_job.ts";
 
 export interface TaskJob {
   readonly url: string;
@@ -32,17 +33,7 @@ export interface TaskOutcome {
   readonly deviceId: string | null;
 }
 
-const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<TaskJob>) => void) | null;
-  postMessage(message: unknown): void;
-};
-
-scope.onmessage = (event) => {
-  run(event.data).then(
-    (outcome) => scope.postMessage(outcome),
-    (error: unknown) => scope.postMessage({ error: String(error) }),
-  );
-};
+serveJobs(run);
 
 async function run(job: TaskJob): Promise<TaskOutcome> {
   const storage = await IndexedDbSecureStorage.open(job.secureDb);

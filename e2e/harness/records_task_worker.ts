@@ -3,6 +3,7 @@ import { OfflineRemoteRecords } from "../../src/core/backend/remote_records.ts";
 import { ContactDocument } from "../../src/core/records/keyed_document.ts";
 import { DatabaseClient } from "../../src/platform/web/database_client.ts";
 import { browserRepository, increment } from "./records_phone.ts";
+import { serveJobs } from "./worker_job.ts";
 
 interface Job {
   readonly port: MessagePort;
@@ -13,17 +14,7 @@ interface Job {
   readonly increments: number;
 }
 
-const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<Job>) => void) | null;
-  postMessage(message: unknown): void;
-};
-
-scope.onmessage = (event) => {
-  run(event.data).then(
-    (result) => scope.postMessage(result),
-    (error: unknown) => scope.postMessage({ error: String(error) }),
-  );
-};
+serveJobs(run);
 
 async function run(job: Job): Promise<{ created: string[] }> {
   const repository = await browserRepository(

@@ -3,6 +3,7 @@
 import { StoredRecord } from "../../src/core/records/record_store.ts";
 import { openSqliteStore } from "../../src/core/records/sqlite_record_store.ts";
 import { DatabaseClient } from "../../src/platform/web/database_client.ts";
+import { serveJobs } from "./worker_job.ts";
 
 interface Job {
   readonly port: MessagePort;
@@ -11,17 +12,7 @@ interface Job {
   readonly count: number;
 }
 
-const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<Job>) => void) | null;
-  postMessage(message: unknown): void;
-};
-
-scope.onmessage = (event) => {
-  run(event.data).then(
-    (result) => scope.postMessage(result),
-    (error: unknown) => scope.postMessage({ error: String(error) }),
-  );
-};
+serveJobs(run);
 
 async function run(job: Job): Promise<{ wrote: number; won: boolean }> {
   const store = await openSqliteStore(new DatabaseClient(job.port), job.supportDirectory, job.userId);
