@@ -59,8 +59,23 @@ describe("start-up in Chromium at localhost", () => {
   ])("a new user opening %s lands on %s", async (path, expected) => {
     const { page } = await freshPage();
     await page.goto(`${inject("baseUrl")}${path}`);
-    await page.waitForSelector(expected === "/recover" ? "[data-key=interim-recover]" : SIGN_IN);
+    await page.waitForSelector(expected === "/recover" ? "[data-key=recover-screen]" : SIGN_IN);
     await expect.poll(() => pathOf(page)).toBe(expected);
+  });
+
+  it("runs the root view: the page's theme, and the update check asks the app's own origin", async () => {
+    const { page } = await freshPage();
+    const asked: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("/android/")) asked.push(request.url());
+    });
+    const answered = page.waitForResponse((response) => response.url().includes("/android/version.json"));
+    await page.goto(inject("baseUrl"));
+    await page.waitForSelector(SIGN_IN);
+    expect(await page.getAttribute(".zemta-root", "data-theme")).toBe("light");
+    await answered;
+    expect(asked).toEqual([`${inject("baseUrl")}/android/version.json`]);
+    expect(await page.locator("[data-key=snack]").count()).toBe(0);
   });
 
   it("reaches the sign-in page with the server unreachable", async () => {
@@ -101,7 +116,7 @@ describe("one tab at a time", () => {
     expect(second.workers()).toEqual([]);
 
     await second.getByRole("button", { name: "Use here" }).click();
-    await second.waitForSelector("[data-key=interim-recover]");
+    await second.waitForSelector("[data-key=recover-screen]");
     expect(pathOf(second)).toBe("/recover");
     await expect.poll(() => first.textContent("h1").catch(() => null)).toBe(NOTICE);
     expect(first.workers()).toEqual([]);

@@ -1,14 +1,12 @@
 // The root view over a scope of test overrides, with the page's own history, preferences and fetch:
 // the browser tests drive the shell, the theme, the update announcement and the lifecycle layer.
-import { createRoot, type Root } from "react-dom/client";
 import {
   currentUserIdProvider,
   keySessionProvider,
   preferencesProvider,
   profileProvider,
 } from "../../src/app/providers/core_providers.ts";
-import { ProviderScope } from "../../src/app/registry/provider_scope.tsx";
-import { Notifier, type Override, ProviderContainer } from "../../src/app/registry/registry.ts";
+import { Notifier, type Override } from "../../src/app/registry/registry.ts";
 import { AppRoot } from "../../src/app/root/app_root.tsx";
 import { appLifecycleProvider } from "../../src/app/root/app_root_state.ts";
 import {
@@ -34,6 +32,9 @@ import { pageLifecycle } from "../../src/platform/web/lifecycle.ts";
 import { BrowserNavigationHistory } from "../../src/platform/web/navigation_history.ts";
 import { indexedDbPreferenceStore } from "../../src/platform/web/preferences.ts";
 import { windowUrlLauncher } from "../../src/platform/web/url_launcher.ts";
+import { mountedContainer, mountScope } from "./mounted_scope.tsx";
+
+export { mark, sameNode } from "./mounted_scope.tsx";
 
 class FixedUser extends Notifier<string | undefined> {
   readonly #id: string | undefined;
@@ -55,10 +56,6 @@ const noProfile: EventStream<ProfileRecord | undefined> = {
     return () => undefined;
   },
 };
-
-let root: Root | undefined;
-let container: ProviderContainer | undefined;
-const marked = new Map<string, Element>();
 
 // Not on timers: the tests of the update run the page clock by hand.
 function tick(): Promise<void> {
@@ -83,9 +80,6 @@ export interface MountOptions {
 
 /** Mounts the root with the page's stores; they survive a reload of the page. */
 export async function mount(options: MountOptions): Promise<string> {
-  root?.unmount();
-  container?.dispose();
-  marked.clear();
   const preferences = await indexedDbPreferenceStore();
   await preferences.setBool(ONBOARDING_DONE_KEY, true);
   const overrides: Override[] = [
@@ -106,16 +100,7 @@ export async function mount(options: MountOptions): Promise<string> {
       makerWebHostProvider.overrideWithValue(options.webHost),
     );
   }
-  container = new ProviderContainer(overrides);
-  const host = document.createElement("div");
-  document.body.style.margin = "0";
-  document.body.replaceChildren(host);
-  root = createRoot(host);
-  root.render(
-    <ProviderScope container={container}>
-      <AppRoot />
-    </ProviderScope>,
-  );
+  mountScope(overrides, () => <AppRoot />);
   await settle();
   return location.pathname;
 }
@@ -139,7 +124,7 @@ export async function setStoredTheme(value: string): Promise<void> {
 }
 
 export async function push(target: string): Promise<Where> {
-  container?.read(routerProvider).push(target);
+  mountedContainer().read(routerProvider).push(target);
   return here();
 }
 
@@ -151,21 +136,6 @@ export interface Where {
 export async function here(): Promise<Where> {
   await settle();
   return { path: location.pathname, search: location.search };
-}
-
-/** Remembers the element that `selector` finds now, under `name`. */
-export function mark(name: string, selector: string): boolean {
-  const element = document.querySelector(selector);
-  if (element !== null) marked.set(name, element);
-  return element !== null;
-}
-
-export function sameNode(name: string, selector: string): { same: boolean; connected: boolean } {
-  const element = marked.get(name);
-  return {
-    same: element !== undefined && element === document.querySelector(selector),
-    connected: element?.isConnected ?? false,
-  };
 }
 
 /** The theme the root shows now. */

@@ -1,12 +1,10 @@
 // The router's views over a scope of test overrides, mounted into the harness page, with the page's
 // own history: the browser test drives it and checks history entries and DOM nodes.
-import { createRoot, type Root } from "react-dom/client";
 import { KitScope } from "../../src/app/kit/kit_scope.tsx";
 import { confirmDialog, SheetHost } from "../../src/app/kit/sheet_host.tsx";
 import { LocalizationsScope } from "../../src/app/l10n/localizations_scope.tsx";
 import { currentUserIdProvider, preferencesProvider } from "../../src/app/providers/core_providers.ts";
-import { ProviderScope } from "../../src/app/registry/provider_scope.tsx";
-import { Notifier, type Override, ProviderContainer } from "../../src/app/registry/registry.ts";
+import { Notifier, type Override } from "../../src/app/registry/registry.ts";
 import { Router } from "../../src/app/router/router.ts";
 import {
   navigationHistoryProvider,
@@ -18,6 +16,9 @@ import { drop } from "../../src/core/common/drop.ts";
 import { ONBOARDING_DONE_KEY } from "../../src/features/onboarding/onboarding_done.ts";
 import { memoryPreferenceStore } from "../../src/platform/preferences.ts";
 import { BrowserNavigationHistory } from "../../src/platform/web/navigation_history.ts";
+import { mountedContainer, mountScope } from "./mounted_scope.tsx";
+
+export { mark, sameNode } from "./mounted_scope.tsx";
 
 class SignedIn extends Notifier<string | undefined> {
   build(): string | undefined {
@@ -25,10 +26,7 @@ class SignedIn extends Notifier<string | undefined> {
   }
 }
 
-let root: Root | undefined;
-let container: ProviderContainer | undefined;
 let sheets: SheetHost | undefined;
-const marked = new Map<string, Element>();
 const answers: (boolean | "pending")[] = [];
 
 async function settle(): Promise<void> {
@@ -36,35 +34,29 @@ async function settle(): Promise<void> {
 }
 
 async function mountWith(overrides: Override[], withKit = false): Promise<void> {
-  root?.unmount();
-  container?.dispose();
-  marked.clear();
   answers.length = 0;
   const preferences = await memoryPreferenceStore();
   await preferences.setBool(ONBOARDING_DONE_KEY, true);
-  container = new ProviderContainer([
-    preferencesProvider.overrideWithValue(preferences),
-    currentUserIdProvider.overrideWith(() => new SignedIn()),
-    navigationHistoryProvider.overrideWithValue(new BrowserNavigationHistory()),
-    ...overrides,
-  ]);
-  const host = document.createElement("div");
-  // The page as the app's own will be: no margin of the browser's around the frame.
-  document.body.style.margin = "0";
-  document.body.replaceChildren(host);
-  root = createRoot(host);
   sheets = new SheetHost();
-  const view = withKit ? (
-    <KitScope sheets={sheets} rootNavigator={container.read(routerProvider)}>
-      <RouterView />
-    </KitScope>
-  ) : (
-    <RouterView />
-  );
-  root.render(
-    <ProviderScope container={container}>
-      <LocalizationsScope>{view}</LocalizationsScope>
-    </ProviderScope>,
+  const kitSheets = sheets;
+  mountScope(
+    [
+      preferencesProvider.overrideWithValue(preferences),
+      currentUserIdProvider.overrideWith(() => new SignedIn()),
+      navigationHistoryProvider.overrideWithValue(new BrowserNavigationHistory()),
+      ...overrides,
+    ],
+    (container) => (
+      <LocalizationsScope>
+        {withKit ? (
+          <KitScope sheets={kitSheets} rootNavigator={container.read(routerProvider)}>
+            <RouterView />
+          </KitScope>
+        ) : (
+          <RouterView />
+        )}
+      </LocalizationsScope>
+    ),
   );
   await settle();
 }
@@ -114,8 +106,7 @@ export async function mountLoop(): Promise<void> {
 }
 
 function router(): Router {
-  if (container === undefined) throw new Error("not mounted");
-  return container.read(routerProvider);
+  return mountedContainer().read(routerProvider);
 }
 
 export interface Where {
@@ -143,20 +134,4 @@ export async function push(target: string): Promise<Where> {
 export async function here(): Promise<Where> {
   await settle();
   return where();
-}
-
-/** Remembers the element that `selector` finds now, under `name`. */
-export function mark(name: string, selector: string): boolean {
-  const element = document.querySelector(selector);
-  if (element !== null) marked.set(name, element);
-  return element !== null;
-}
-
-/** Whether the element remembered under `name` is still the one in the page, and shown. */
-export function sameNode(name: string, selector: string): { same: boolean; connected: boolean } {
-  const element = marked.get(name);
-  return {
-    same: element !== undefined && element === document.querySelector(selector),
-    connected: element?.isConnected ?? false,
-  };
 }

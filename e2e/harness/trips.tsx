@@ -1,7 +1,6 @@
 // The Trips tab in Chromium: a records repository over the database worker, signed in to the real
 // server (or the guest's, with no server), the page's geolocation host, and the router at "/trips"
 // with the Trips screen on its branch. The test drives the page and a Node phone of the account.
-import { createRoot, type Root } from "react-dom/client";
 import { KitScope } from "../../src/app/kit/kit_scope.tsx";
 import { LocalizationsScope } from "../../src/app/l10n/localizations_scope.tsx";
 import {
@@ -9,8 +8,6 @@ import {
   preferencesProvider,
   recordsRepositoryProvider,
 } from "../../src/app/providers/core_providers.ts";
-import { ProviderScope } from "../../src/app/registry/provider_scope.tsx";
-import { ProviderContainer } from "../../src/app/registry/registry.ts";
 import {
   navigationHistoryProvider,
   routerInitialLocationProvider,
@@ -40,6 +37,7 @@ import { BrowserNavigationHistory } from "../../src/platform/web/navigation_hist
 import { webLocationServices } from "../../src/web/location_services.ts";
 import { type FaultyStore, faultyStore } from "../../test_support/faulty_store.ts";
 import { ScriptedRemote } from "../../test_support/scripted_remote.ts";
+import { mountedContainer, mountScope } from "./mounted_scope.tsx";
 
 export interface TripsMount {
   /** Absent for the guest. */
@@ -56,8 +54,6 @@ export interface TripsMount {
   readonly failingWrites?: boolean;
 }
 
-let root: Root | undefined;
-let container: ProviderContainer | undefined;
 let repository: SyncedRecordsRepository | undefined;
 let faulty: FaultyStore | undefined;
 const databaseWorker = new DatabaseWorker();
@@ -68,8 +64,6 @@ async function settle(): Promise<void> {
 }
 
 export async function mount(options: TripsMount): Promise<void> {
-  root?.unmount();
-  container?.dispose();
   const crypto = new AppCrypto(await loadSodium(), "zemta");
   const session = new KeySession();
   const account = options.account;
@@ -100,20 +94,16 @@ export async function mount(options: TripsMount): Promise<void> {
   });
   const preferences = await memoryPreferenceStore();
   await preferences.setBool(ONBOARDING_DONE_KEY, true);
-  container = new ProviderContainer([
-    preferencesProvider.overrideWithValue(preferences),
-    keySessionProvider.overrideWithValue(session),
-    recordsRepositoryProvider.overrideWithValue(repository),
-    navigationHistoryProvider.overrideWithValue(new BrowserNavigationHistory()),
-    routerInitialLocationProvider.overrideWithValue("/trips"),
-    ...locationOverrides(webLocationServices("zemta")),
-  ]);
-  const host = document.createElement("div");
-  document.body.style.margin = "0";
-  document.body.replaceChildren(host);
-  root = createRoot(host);
-  root.render(
-    <ProviderScope container={container}>
+  mountScope(
+    [
+      preferencesProvider.overrideWithValue(preferences),
+      keySessionProvider.overrideWithValue(session),
+      recordsRepositoryProvider.overrideWithValue(repository),
+      navigationHistoryProvider.overrideWithValue(new BrowserNavigationHistory()),
+      routerInitialLocationProvider.overrideWithValue("/trips"),
+      ...locationOverrides(webLocationServices("zemta")),
+    ],
+    () => (
       <ThemeScope brightness={options.brightness ?? "light"}>
         <LocalizationsScope>
           <KitScope>
@@ -121,7 +111,7 @@ export async function mount(options: TripsMount): Promise<void> {
           </KitScope>
         </LocalizationsScope>
       </ThemeScope>
-    </ProviderScope>,
+    ),
   );
   await settle();
 }
@@ -149,6 +139,5 @@ export function path(): string {
 }
 
 export function routerPath(): string {
-  if (container === undefined) throw new Error("not mounted");
-  return container.read(routerProvider).state.location.path;
+  return mountedContainer().read(routerProvider).state.location.path;
 }

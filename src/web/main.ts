@@ -12,7 +12,10 @@ import { loadSodium } from "../core/crypto/sodium.ts";
 import { locationOverrides } from "../features/location/location_providers.ts";
 import { attachConsoleLog } from "../platform/console_log.ts";
 import { developerLog } from "../platform/logging.ts";
+import { fetchHttpGet } from "../platform/web/http.ts";
+import { pageLifecycle } from "../platform/web/lifecycle.ts";
 import { BrowserNavigationHistory } from "../platform/web/navigation_history.ts";
+import { windowUrlLauncher } from "../platform/web/url_launcher.ts";
 import { webLocationServices } from "./location_services.ts";
 import { showCouldNotStart, showOtherTabNotice } from "./start_pages.ts";
 import { pageSettings, webStartup } from "./web_startup.ts";
@@ -71,7 +74,12 @@ function runApp(): Promise<void> {
           element: root,
           settings,
           platform: startup.platform,
-          platformOverrides: { location: locationOverrides(webLocationServices(zemtaAppConfig.appId)) },
+          platformOverrides: {
+            location: locationOverrides(webLocationServices(zemtaAppConfig.appId)),
+            http: fetchHttpGet,
+            urlLauncher: windowUrlLauncher(window),
+            lifecycle: pageLifecycle(window),
+          },
           history: new BrowserNavigationHistory(),
         });
       } catch (error) {

@@ -31,6 +31,7 @@ export function pageSettings(): AppSettings {
   set("contactEmail", env.VITE_ZEMTA_CONTACT_EMAIL);
   set("osmLicenceUrl", env.VITE_ZEMTA_OSM_LICENCE_URL);
   set("osmMapHost", env.VITE_ZEMTA_OSM_MAP_HOST);
+  set("makerWebHost", env.VITE_ZEMTA_MAKER_WEB_HOST);
   return appSettingsFor(origin, buildSetting(env.VITE_ZEMTA_PUBLISHABLE_KEY) ?? servedKey, given);
 }
 

@@ -17,6 +17,7 @@ import { lookupAppLocalizations } from "../l10n/app_localizations.ts";
 import { LocalizationsScope } from "../l10n/localizations_scope.tsx";
 import { preferencesProvider, schedulerProvider } from "../providers/core_providers.ts";
 import { useContainer, useListen, useWatch } from "../registry/provider_scope.tsx";
+import { routerProvider } from "../router/router_provider.ts";
 import { RouterView } from "../router/router_view.tsx";
 import { AppShellScaffold } from "../shell/app_shell.tsx";
 import type { Brightness } from "../theme/palette.ts";
@@ -80,11 +81,12 @@ export function AppRoot(): ReactNode {
     },
     { fireImmediately: true },
   );
+  const router = useWatch(routerProvider);
   const brightness = brightnessOf(useWatch(themeModeProvider), useSystemBrightness());
   return (
     <ThemeScope brightness={brightness} className="zemta-root">
       <LocalizationsScope locale="en">
-        <KitScope messenger={messenger}>
+        <KitScope messenger={messenger} rootNavigator={router}>
           {appLockGateBuilder(<RouterView pages={rootPages} Shell={AppShellScaffold} />)}
         </KitScope>
       </LocalizationsScope>

@@ -1,7 +1,9 @@
-// The app's pages until their screens come: the tab pages with the MeButton at their top, and the Me
-// page with the choice of look.
+// The app's pages: the screens built so far, and until the others come, interim tab pages with the
+// MeButton at their top and the Me page with the choice of look.
 import type { ReactNode } from "react";
 import { drop } from "../../core/common/drop.ts";
+import { authPages } from "../../features/auth/auth_pages.tsx";
+import { TripsScreen } from "../../features/trips/trips_screen.tsx";
 import { SegmentedPicker } from "../kit/controls.tsx";
 import { MeButton } from "../kit/me_button.tsx";
 import { useContainer, useWatch } from "../registry/provider_scope.tsx";
@@ -47,8 +49,9 @@ function MePage({ match }: { match: RouteMatch }): ReactNode {
 }
 
 export const rootPages: RoutePages = {
+  ...authPages,
   map: (match) => <TabPage match={match} />,
   people: (match) => <TabPage match={match} />,
-  trips: (match) => <TabPage match={match} />,
+  trips: () => <TripsScreen />,
   me: (match) => <MePage match={match} />,
 };

@@ -7,6 +7,10 @@ import { SecureKeyStore } from "../../core/keys/secure_key_store.ts";
 import { deleteRecordsFiles } from "../../core/records/sqlite_record_store.ts";
 import { SecureDeviceCredentialStore } from "../../features/devices/device_credential_store.ts";
 import { deviceCredentialStoreProvider } from "../../features/devices/device_providers.ts";
+import { httpGetProvider, urlLauncherProvider } from "../../features/update/update_providers.ts";
+import type { HttpGet } from "../../platform/http.ts";
+import type { AppLifecycle } from "../../platform/lifecycle.ts";
+import type { UrlLauncher } from "../../platform/url_launcher.ts";
 import {
   accountEmailProvider,
   accountServiceProvider,
@@ -23,11 +27,16 @@ import {
   wipeLocalDataProvider,
 } from "../providers/core_providers.ts";
 import type { Override } from "../registry/registry.ts";
+import { appLifecycleProvider } from "../root/app_root_state.ts";
 import type { AppServices } from "./bootstrap.ts";
 
 export interface PlatformOverrides {
   /** The permission gateway and the position source over the platform's GNSS. */
   readonly location: readonly Override[];
+  /** The host's HTTP client, address opener and lifecycle; a host without one keeps the default. */
+  readonly http?: HttpGet;
+  readonly urlLauncher?: UrlLauncher;
+  readonly lifecycle?: AppLifecycle;
 }
 
 export function appOverrides(services: AppServices, platform: PlatformOverrides): Override[] {
@@ -57,5 +66,10 @@ export function appOverrides(services: AppServices, platform: PlatformOverrides)
           ),
         ]),
     ...platform.location,
+    ...(platform.http === undefined ? [] : [httpGetProvider.overrideWithValue(platform.http)]),
+    ...(platform.urlLauncher === undefined
+      ? []
+      : [urlLauncherProvider.overrideWithValue(platform.urlLauncher)]),
+    ...(platform.lifecycle === undefined ? [] : [appLifecycleProvider.overrideWithValue(platform.lifecycle)]),
   ];
 }

@@ -11,6 +11,8 @@ export interface AppSettings {
   readonly contactEmail: string;
   readonly osmLicenceUrl: string;
   readonly osmMapHost: string;
+  /** The origin that serves the update manifest. */
+  readonly makerWebHost: string;
 }
 
 export const defaultOsmLicenceUrl = "https://www.openstreetmap.org/copyright";
@@ -30,6 +32,7 @@ export function appSettingsFor(
     contactEmail: "hello@zemta.app",
     osmLicenceUrl: defaultOsmLicenceUrl,
     osmMapHost: "www.openstreetmap.org",
+    makerWebHost: origin,
     ...given,
   };
 }

@@ -1,15 +1,18 @@
 // The app's entry on the UI thread: the licence registry, the service graph, the override list, and
 // the provider scope with the app's view in the given element. It catches nothing: a failed start
 // makes no scope, and the host shows its own page for it.
-import type { ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
+import {
+  appBuildNumberProvider,
+  makerWebHostProvider,
+  updateCheckEnabledProvider,
+} from "../../features/update/update_providers.ts";
 import type { NavigationHistory } from "../../platform/navigation_history.ts";
-import { LocalizationsScope } from "../l10n/localizations_scope.tsx";
 import { inviteLinkBaseProvider } from "../providers/people_providers.ts";
 import { ProviderScope } from "../registry/provider_scope.tsx";
 import { ProviderContainer } from "../registry/registry.ts";
+import { AppRoot } from "../root/app_root.tsx";
 import { navigationHistoryProvider, routerInitialLocationProvider } from "../router/router_provider.ts";
-import { RouterView } from "../router/router_view.tsx";
 import { appOverrides, type PlatformOverrides } from "./app_overrides.ts";
 import type { AppSettings } from "./app_settings.ts";
 import { type AppServices, bootstrap, type StartupPlatform } from "./bootstrap.ts";
@@ -32,14 +35,6 @@ export interface RunningApp {
   unmount(): void;
 }
 
-function AppView(): ReactNode {
-  return (
-    <LocalizationsScope>
-      <RouterView />
-    </LocalizationsScope>
-  );
-}
-
 export async function main(options: MainOptions): Promise<RunningApp> {
   const { settings, platform } = options;
   registerOpenStreetMapLicense(settings.osmLicenceUrl);
@@ -47,6 +42,9 @@ export async function main(options: MainOptions): Promise<RunningApp> {
   const buildNumber = parseBuildNumber(settings.buildNumber);
   const container = new ProviderContainer([
     ...appOverrides(services, options.platformOverrides),
+    updateCheckEnabledProvider.overrideWithValue(true),
+    appBuildNumberProvider.overrideWithValue(buildNumber),
+    makerWebHostProvider.overrideWithValue(settings.makerWebHost),
     navigationHistoryProvider.overrideWithValue(options.history),
     routerInitialLocationProvider.overrideWithValue(launchLocation(platform.launchUrl)),
     inviteLinkBaseProvider.overrideWithValue(settings.inviteLinkBase),
@@ -54,7 +52,7 @@ export async function main(options: MainOptions): Promise<RunningApp> {
   const root: Root = createRoot(options.element);
   root.render(
     <ProviderScope container={container}>
-      <AppView />
+      <AppRoot />
     </ProviderScope>,
   );
   return {
