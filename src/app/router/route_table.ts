@@ -107,7 +107,23 @@ export function matchLocation(location: AppLocation): RouteMatch | undefined {
   return branch < 0 ? undefined : { route: SHELL_BRANCHES[branch]!.id, branch };
 }
 
-/** A route with an id: its prefix and the id percent-encoded as one segment. */
-export function encodePathSegment(id: string): string {
-  return encodeURIComponent(id);
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * One path segment: UTF-8, with everything but letters, digits and - _ . ! ~ * ' ( ) escaped. A lone
+ * surrogate (a name can come from another phone) has no UTF-8 form, so it is written as U+FFFD
+ * rather than throwing.
+ */
+export function encodePathSegment(text: string): string {
+  return encodeURIComponent(text.replace(LONE_SURROGATE, "\uFFFD"));
+}
+
+/** The safety-code check of a person. */
+export function verifyRoute(personId: string): string {
+  return `/verify/${encodePathSegment(personId)}`;
+}
+
+/** The person page of an id. */
+export function personRoute(personId: string): string {
+  return `/person/${encodePathSegment(personId)}`;
 }

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { beforeAll, describe, expect, it } from "vitest";
 import { newAppCrypto, newMasterKeyBytes, settled, unlockSession } from "../../../test_support/records.ts";
 import type { AppCrypto } from "../../core/crypto/app_crypto.ts";
@@ -14,7 +15,7 @@ import {
 } from "../providers/core_providers.ts";
 import { Notifier, ProviderContainer } from "../registry/registry.ts";
 import { routeRedirect } from "./route_redirect.ts";
-import { matchLocation, parseLocation } from "./route_table.ts";
+import { encodePathSegment, matchLocation, parseLocation, personRoute, verifyRoute } from "./route_table.ts";
 import { type PageEntry, type RedirectFunction, Router, type ShellEntry } from "./router.ts";
 import {
   navigationHistoryProvider,
@@ -118,6 +119,37 @@ describe("the route table", () => {
   });
 });
 
+describe("encodePathSegment and the routes with an id", () => {
+  const hexId = "3f9a0c7d2e1b4a5968778695a4b3c2d1e0f1a2b3c4d5e6f708192a3b4c5d6e7f";
+
+  it.each([
+    ["a/b", "a%2Fb"],
+    ["é", "%C3%A9"],
+    ["(x)", "(x)"],
+    ["Ann Lee", "Ann%20Lee"],
+    ["-_.!~*'", "-_.!~*'"],
+    [hexId, hexId],
+    ["a\uD800b", "a%EF%BF%BDb"],
+    ["\uDC00", "%EF%BF%BD"],
+  ])("%j is written %j", (text, encoded) => {
+    expect(encodePathSegment(text)).toBe(encoded);
+  });
+
+  it("equals encodeURIComponent on every well-formed text, and the route table reads it back", () => {
+    fc.assert(
+      fc.property(fc.string({ unit: "grapheme", minLength: 1 }), (text) => {
+        expect(encodePathSegment(text)).toBe(encodeURIComponent(text));
+        expect(matchLocation(parseLocation(personRoute(text)))).toEqual({ route: "person", id: text });
+      }),
+    );
+  });
+
+  it("makes the person and verify routes", () => {
+    expect(personRoute(hexId)).toBe(`/person/${hexId}`);
+    expect(verifyRoute("a b")).toBe("/verify/a%20b");
+  });
+});
+
 function plainRouter(initialLocation = "/map", redirect: RedirectFunction = () => undefined) {
   const history = new MemoryNavigationHistory("/start");
   const router = new Router({ history, initialLocation, redirect });
@@ -191,6 +223,45 @@ describe("the router", () => {
     history.back();
     await settled();
     expect(router.state.root.map((entry) => entry.kind)).toEqual(["shell"]);
+  });
+
+  it("replace swaps the pushed page and keeps what is under it, for pop and for the back button", async () => {
+    const { router, history } = plainRouter("/people");
+    const shell = shellOf(router);
+    router.push("/add-person");
+    const seen: string[] = [];
+    const stop = router.subscribe(() => seen.push(router.location.path));
+    router.replace("/verify/p1");
+    stop();
+    expect(seen).toEqual(["/verify/p1"]);
+    expect([history.length, history.location, router.canPop]).toEqual([2, "/verify/p1", true]);
+    expect(router.state.root).toMatchObject([{ kind: "shell", key: shell.key }, { pushed: true }]);
+    router.pop();
+    await settled();
+    expect([router.location.path, history.location]).toEqual(["/people", "/people"]);
+
+    router.push("/add-person");
+    router.replace("/verify/p1");
+    history.back();
+    await settled();
+    expect([router.location.path, router.canPop, shellOf(router).key]).toEqual(["/people", false, shell.key]);
+  });
+
+  it("replace of a pushed branch page keeps the branch's stack under it", () => {
+    const { router, history } = plainRouter("/map");
+    router.push("/map?layer=a");
+    router.replace("/map?layer=b");
+    expect(shellOf(router).stacks[0]!.map((page) => page.location.text)).toEqual(["/map", "/map?layer=b"]);
+    expect([history.length, history.location]).toEqual([2, "/map?layer=b"]);
+  });
+
+  it("replace with no pushed page on top is go: nothing to pop afterwards", () => {
+    const { router, history } = plainRouter("/add-person");
+    router.replace("/verify/p1");
+    expect(router.state.root).toMatchObject([
+      { kind: "page", pushed: false, location: { path: "/verify/p1" } },
+    ]);
+    expect([history.length, router.canPop]).toEqual([1, false]);
   });
 
   it("going to a page outside the shell shows it in the shell's place", () => {

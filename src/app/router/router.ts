@@ -5,6 +5,7 @@
 //   root: [shell | page] [pushed page | modal]*      shell: branch index, stacks[3] (built on first visit)
 //   go(l)      -> redirect -> root = [shell with l's branch stack = [l]] or [page l]   (replaceState)
 //   push(l)    -> redirect -> a page over the root, or on l's branch stack             (pushState)
+//   replace(l) -> redirect -> the pushed page on top swapped for l; without one, go(l) (replaceState)
 //   showModal  -> a modal over the root                                          (pushState)
 //   pop / back -> the top modal, pushed page or branch entry goes; a modal closed by its own
 //                 result takes its history entry back
@@ -129,6 +130,23 @@ export class Router {
   /** Puts a page over what is shown (the shell stays mounted) and adds a history entry. */
   push(location: string): void {
     this.#apply(this.#resolve(location), "push", true);
+  }
+
+  /**
+   * Swaps the page that `push` put on top for another one, keeping the pages under it, so a later pop
+   * goes back past both; with no pushed page on top it is `go`.
+   */
+  replace(location: string): void {
+    if (this.#disposed) return;
+    const resolved = this.#resolve(location);
+    if (!this.#pushedOnTop()) {
+      this.#apply(resolved, "go", true);
+      return;
+    }
+    // The pop is not told: listeners see one change, from the old page to the new one.
+    this.#state = this.#stateOf(this.#withoutTopPushed(this.#state.root));
+    this.#apply(resolved, "push", false);
+    this.#history.replace(this.#state.location.text, this.#depth());
   }
 
   get canPop(): boolean {
@@ -307,6 +325,21 @@ export class Router {
         depth += (entry.stacks[entry.branch] ?? []).filter((page) => page.pushed).length;
     }
     return depth;
+  }
+
+  #withoutTopPushed(root: readonly RootEntry[]): readonly RootEntry[] {
+    const top = root.at(-1);
+    if (top?.kind === "page") return root.slice(0, -1);
+    if (top?.kind !== "shell") return root;
+    const stacks = top.stacks.map((stack, i) => (i === top.branch ? stack.slice(0, -1) : stack));
+    return [...root.slice(0, -1), { ...top, stacks }];
+  }
+
+  #pushedOnTop(): boolean {
+    const top = this.#state.root.at(-1);
+    if (top?.kind === "page") return top.pushed;
+    if (top?.kind === "shell") return top.stacks[top.branch]?.at(-1)?.pushed ?? false;
+    return false;
   }
 
   /** Removes the top modal (with no result), pushed page or the current branch's top entry. */
