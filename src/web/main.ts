@@ -12,6 +12,7 @@ import { loadSodium } from "../core/crypto/sodium.ts";
 import { locationOverrides } from "../features/location/location_providers.ts";
 import { attachConsoleLog } from "../platform/console_log.ts";
 import { developerLog } from "../platform/logging.ts";
+import { webDeviceAuthClient } from "../platform/web/device_auth.ts";
 import { fetchHttpGet } from "../platform/web/http.ts";
 import { pageLifecycle } from "../platform/web/lifecycle.ts";
 import { BrowserNavigationHistory } from "../platform/web/navigation_history.ts";
@@ -79,6 +80,7 @@ function runApp(): Promise<void> {
             http: fetchHttpGet,
             urlLauncher: windowUrlLauncher(window),
             lifecycle: pageLifecycle(window),
+            deviceAuth: webDeviceAuthClient,
           },
           history: new BrowserNavigationHistory(),
         });

@@ -2,6 +2,8 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { newAppCrypto, newMasterKeyBytes, unlockSession } from "../../../test_support/records.ts";
 import type { AppCrypto } from "../../core/crypto/app_crypto.ts";
 import { KeySession } from "../../core/keys/key_session.ts";
+import { DeviceAuthErrorCode } from "../../platform/device_auth.ts";
+import { PlatformCallError } from "../../platform/gnss.ts";
 import {
   CachedPreferenceStore,
   MemoryPreferenceBackend,
@@ -19,6 +21,7 @@ import {
   deviceLockAvailableProvider,
   monotonicClockProvider,
   NoDeviceAuthenticator,
+  PlatformDeviceAuthenticator,
   privacyChannelProvider,
 } from "./app_lock.ts";
 
@@ -245,4 +248,39 @@ describe("device authentication", () => {
     expect(await container.future(deviceLockAvailableProvider)).toBe(false);
     expect(deviceAuthResultText(DeviceAuthResult.unavailable)).toBe("DeviceAuthResult.unavailable");
   });
+
+  it.each<[string, () => Promise<boolean>, DeviceAuthResult]>([
+    ["a checked user", async () => true, DeviceAuthResult.success],
+    ["a prompt ended unchecked", async () => false, DeviceAuthResult.failed],
+    ["no authenticator", reject(DeviceAuthErrorCode.notAvailable), DeviceAuthResult.unavailable],
+    ["no screen lock", reject(DeviceAuthErrorCode.passcodeNotSet), DeviceAuthResult.unavailable],
+    ["a cancel", reject(DeviceAuthErrorCode.canceled), DeviceAuthResult.failed],
+    ["another platform code", reject("LockedOut"), DeviceAuthResult.failed],
+    ["any other error", () => Promise.reject(new TypeError("boom")), DeviceAuthResult.failed],
+  ])("over the platform's client, %s answers %s", async (_, authenticate, expected) => {
+    const reasons: string[] = [];
+    const auth = new PlatformDeviceAuthenticator({
+      authenticate: (reason) => {
+        reasons.push(reason);
+        return authenticate();
+      },
+      isDeviceSupported: async () => true,
+    });
+    expect(await auth.authenticate("Unlock Zemta")).toBe(expected);
+    expect(reasons).toEqual(["Unlock Zemta"]);
+  });
+
+  it.each<[string, () => Promise<boolean>, boolean]>([
+    ["supported", async () => true, true],
+    ["not supported", async () => false, false],
+    ["a failing query", () => Promise.reject(new Error("no")), false],
+  ])("is available over the platform's client when %s: %s", async (_, isDeviceSupported, expected) => {
+    const auth = new PlatformDeviceAuthenticator({ authenticate: async () => true, isDeviceSupported });
+    const container = new ProviderContainer([deviceAuthProvider.overrideWithValue(auth)]);
+    expect(await container.future(deviceLockAvailableProvider)).toBe(expected);
+  });
 });
+
+function reject(code: string): () => Promise<boolean> {
+  return () => Promise.reject(new PlatformCallError(code, "refused"));
+}

@@ -3,6 +3,8 @@
 // so setting the wall clock back while hidden does not skip the lock.
 import { drop } from "../../core/common/drop.ts";
 import { guestUserId } from "../../core/crypto/ids.ts";
+import { type DeviceAuthClient, DeviceAuthErrorCode } from "../../platform/device_auth.ts";
+import { PlatformCallError } from "../../platform/gnss.ts";
 import type { Clock } from "../../platform/time.ts";
 import { currentUserIdProvider, preferencesProvider } from "../providers/core_providers.ts";
 import { futureProvider, Notifier, notifierProvider, valueProvider } from "../registry/registry.ts";
@@ -58,6 +60,35 @@ export class NoDeviceAuthenticator implements DeviceAuthenticator {
 
   async isAvailable(): Promise<boolean> {
     return false;
+  }
+}
+
+/** The platform's user check: refusals that mean "this device cannot" are unavailable, all else failed. */
+export class PlatformDeviceAuthenticator implements DeviceAuthenticator {
+  readonly #client: DeviceAuthClient;
+
+  constructor(client: DeviceAuthClient) {
+    this.#client = client;
+  }
+
+  async authenticate(reason: string): Promise<DeviceAuthResult> {
+    try {
+      return (await this.#client.authenticate(reason)) ? DeviceAuthResult.success : DeviceAuthResult.failed;
+    } catch (error) {
+      const unavailable =
+        error instanceof PlatformCallError &&
+        (error.code === DeviceAuthErrorCode.notAvailable ||
+          error.code === DeviceAuthErrorCode.passcodeNotSet);
+      return unavailable ? DeviceAuthResult.unavailable : DeviceAuthResult.failed;
+    }
+  }
+
+  async isAvailable(): Promise<boolean> {
+    try {
+      return (await this.#client.isDeviceSupported()) === true;
+    } catch {
+      return false;
+    }
   }
 }
 

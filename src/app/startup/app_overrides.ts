@@ -8,15 +8,19 @@ import { deleteRecordsFiles } from "../../core/records/sqlite_record_store.ts";
 import { SecureDeviceCredentialStore } from "../../features/devices/device_credential_store.ts";
 import { deviceCredentialStoreProvider } from "../../features/devices/device_providers.ts";
 import { httpGetProvider, urlLauncherProvider } from "../../features/update/update_providers.ts";
+import type { DeviceAuthClientFactory } from "../../platform/device_auth.ts";
 import type { HttpGet } from "../../platform/http.ts";
 import type { AppLifecycle } from "../../platform/lifecycle.ts";
 import type { UrlLauncher } from "../../platform/url_launcher.ts";
+import { deviceAuthProvider, PlatformDeviceAuthenticator } from "../lock/app_lock.ts";
 import {
   accountEmailProvider,
   accountServiceProvider,
   authUserChangesProvider,
   cryptoServiceProvider,
   currentUserIdProvider,
+  guestMergeFailuresProvider,
+  guestServiceProvider,
   keySessionProvider,
   launchedFromAuthLinkProvider,
   passwordRecoveryEventsProvider,
@@ -37,6 +41,8 @@ export interface PlatformOverrides {
   readonly http?: HttpGet;
   readonly urlLauncher?: UrlLauncher;
   readonly lifecycle?: AppLifecycle;
+  /** The platform's device-authentication client; without one the lock stays unavailable. */
+  readonly deviceAuth?: DeviceAuthClientFactory;
 }
 
 export function appOverrides(services: AppServices, platform: PlatformOverrides): Override[] {
@@ -44,6 +50,8 @@ export function appOverrides(services: AppServices, platform: PlatformOverrides)
   return [
     keySessionProvider.overrideWithValue(services.keySession),
     accountServiceProvider.overrideWithValue(services.accountService),
+    guestServiceProvider.overrideWithValue(services.guestService),
+    guestMergeFailuresProvider.overrideWithValue(services.guestMigrator.failures),
     recordsRepositoryProvider.overrideWithValue(services.recordsRepository),
     preferencesProvider.overrideWithValue(services.preferences),
     launchedFromAuthLinkProvider.overrideWithValue(services.launchedFromAuthLink),
@@ -71,5 +79,12 @@ export function appOverrides(services: AppServices, platform: PlatformOverrides)
       ? []
       : [urlLauncherProvider.overrideWithValue(platform.urlLauncher)]),
     ...(platform.lifecycle === undefined ? [] : [appLifecycleProvider.overrideWithValue(platform.lifecycle)]),
+    ...(platform.deviceAuth === undefined
+      ? []
+      : [
+          deviceAuthProvider.overrideWithValue(
+            new PlatformDeviceAuthenticator(platform.deviceAuth(services.preferences)),
+          ),
+        ]),
   ];
 }

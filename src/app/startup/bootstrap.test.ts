@@ -1,5 +1,5 @@
 import { readdir } from "node:fs/promises";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { freshEmail } from "../../../test_support/accounts.ts";
 import { followMailLink } from "../../../test_support/backend_clients.ts";
 import { captureLogs } from "../../../test_support/logs.ts";
@@ -7,11 +7,22 @@ import { startTestServer, type TestServer } from "../../../test_support/server.t
 import { type NodeStartupOptions, nodeStartup } from "../../../test_support/startup.ts";
 import { AuthGateway } from "../../core/backend/auth_gateway.ts";
 import type { AuthEventKind } from "../../core/backend/backend_client.ts";
+import { zemtaAppConfig } from "../../core/common/app_config.ts";
 import { SecureKey } from "../../core/keys/secure_key.ts";
+import { guestRecordsKey } from "../../core/records/guest_record_store.ts";
+import { ContactDocument } from "../../core/records/keyed_document.ts";
 import { recordStoreFor } from "../../core/records/record_store_factory.ts";
+import { GuestKeyStore } from "../../features/guest/guest_key_store.ts";
 import { temporarySupportDirectory } from "../../platform/node/support_directory.ts";
 import { ManualTime } from "../../platform/time.ts";
-import { accountEmailProvider, wipeLocalDataProvider } from "../providers/core_providers.ts";
+import { deviceAuthProvider, NoDeviceAuthenticator, PlatformDeviceAuthenticator } from "../lock/app_lock.ts";
+import {
+  accountEmailProvider,
+  currentUserIdProvider,
+  guestMergeFailuresProvider,
+  guestServiceProvider,
+  wipeLocalDataProvider,
+} from "../providers/core_providers.ts";
 import { ProviderContainer } from "../registry/registry.ts";
 import { appOverrides } from "./app_overrides.ts";
 import { appSettingsFor } from "./app_settings.ts";
@@ -184,6 +195,93 @@ describe("the social backend bundle and sync", () => {
     const before = server.requests().length;
     await app.container.read(socialSyncProvider)();
     expect(server.requests()).toHaveLength(before);
+  });
+});
+
+describe("guest mode at start-up", () => {
+  /** A guest who saved one record, written through to the guest store. */
+  async function guestWithRecord(app: Awaited<ReturnType<typeof start>>): Promise<ContactDocument> {
+    expect(await app.container.read(guestServiceProvider).startGuestSession()).toBe(true);
+    expect(app.container.read(currentUserIdProvider)).toBe("guest");
+    const repository = app.services.recordsRepository;
+    expect((await repository.openRepository()).failure).toBeUndefined();
+    const saved = new ContactDocument(
+      repository.newRecordId(),
+      new Date(Date.UTC(2026, 0, 1)),
+      "guest-saved",
+      {},
+    );
+    await repository.create(saved);
+    await repository.flushWrites();
+    return saved;
+  }
+
+  it("reopens the guest at the next start, and keeps a restored account over a guest flag", async () => {
+    const first = await start();
+    await guestWithRecord(first);
+    const again = await start({ preferences: first.preferences, storage: first.storage });
+    expect(again.services.keySession.userId).toBe("guest");
+    expect(again.container.read(guestServiceProvider)).toBe(again.services.guestService);
+
+    const account = await start();
+    await signedUp(account);
+    const userId = account.services.keySession.userId;
+    await new GuestKeyStore(zemtaAppConfig, account.preferences, account.storage).writeGuestKey(
+      new Uint8Array(32).fill(3),
+    );
+    await account.preferences.setBool("zemta.guest.active", true);
+    const restored = await start({ preferences: account.preferences, storage: account.storage });
+    expect(restored.services.keySession.userId).toBe(userId);
+  });
+
+  it.each([
+    ["with a support directory", true],
+    ["without one", false],
+  ])("moves the guest's records into the account at sign-in, then wipes them (%s)", async (_, durable) => {
+    const directory = durable ? await temporarySupportDirectory() : undefined;
+    const app = await start(directory === undefined ? {} : { supportDirectory: directory });
+    const failures: unknown[] = [];
+    app.container.read(guestMergeFailuresProvider).listen({ onData: (event) => failures.push(event) });
+    const saved = await guestWithRecord(app);
+    const guestFiles = async () =>
+      (await readdir(app.services.supportDir ?? "")).filter((name) => name.includes("guest"));
+    if (durable) expect(await guestFiles()).not.toEqual([]);
+    else expect(app.preferences.getString(guestRecordsKey)).toBeDefined();
+
+    await signedUp(app);
+    const repository = app.services.recordsRepository;
+    expect((await repository.openRepository()).failure).toBeUndefined();
+    expect(repository.cachedValue(ContactDocument, saved.id)?.key).toBe("guest-saved");
+    // In memory the guest data waits for the upload; on file it goes at once.
+    expect(app.services.guestMigrator.pendingMerged === undefined).toBe(durable);
+    expect(await repository.pushNow()).toBeUndefined();
+    // The upload's confirmation runs after the push answers.
+    await vi.waitFor(async () => {
+      expect(await app.storage.read("zemta.guest_key.v1")).toBeUndefined();
+      expect(app.preferences.getBool("zemta.guest.active")).toBeUndefined();
+      if (durable) expect(await guestFiles()).toEqual([]);
+      else expect(app.preferences.getString(guestRecordsKey)).toBeUndefined();
+    });
+    expect(failures).toEqual([]);
+  });
+
+  it("puts the platform's device check behind deviceAuthProvider, and none without one", async () => {
+    const app = await start();
+    expect(app.container.read(deviceAuthProvider)).toBeInstanceOf(NoDeviceAuthenticator);
+    const given: unknown[] = [];
+    const container = new ProviderContainer(
+      appOverrides(app.services, {
+        location: [],
+        deviceAuth: (preferences) => {
+          given.push(preferences);
+          return { authenticate: async () => true, isDeviceSupported: async () => true };
+        },
+      }),
+    );
+    const auth = container.read(deviceAuthProvider);
+    expect(auth).toBeInstanceOf(PlatformDeviceAuthenticator);
+    expect(await auth.authenticate("Unlock Zemta")).toBe("success");
+    expect(given).toEqual([app.services.preferences]);
   });
 });
 

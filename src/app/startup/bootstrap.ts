@@ -15,6 +15,7 @@ import { zemtaAppConfig } from "../../core/common/app_config.ts";
 import { type EventStream, HeldUntilListenedController } from "../../core/common/event_stream.ts";
 import { AppCrypto } from "../../core/crypto/app_crypto.ts";
 import { CryptoService } from "../../core/crypto/crypto_service.ts";
+import { guestUserId } from "../../core/crypto/ids.ts";
 import type { Sodium } from "../../core/crypto/sodium.ts";
 import { AccountService } from "../../core/keys/account_service.ts";
 import { KdfParams, newKdfParams } from "../../core/keys/kdf_params.ts";
@@ -23,8 +24,21 @@ import { MkIdStore } from "../../core/keys/mk_id_store.ts";
 import { SecureKeyStore } from "../../core/keys/secure_key_store.ts";
 import { AccountWatcher } from "../../core/records/account_watcher.ts";
 import { appCodecRegistry } from "../../core/records/app_codec_registry.ts";
-import { type RecordStoreEnvironment, recordStoreFor } from "../../core/records/record_store_factory.ts";
+import { guestRecordsKey } from "../../core/records/guest_record_store.ts";
+import {
+  openGuestRecordStore,
+  type RecordStoreEnvironment,
+  recordStoreFor,
+} from "../../core/records/record_store_factory.ts";
 import { newSyncedRecordsRepository, type RecordsRepository } from "../../core/records/records_repository.ts";
+import { deleteRecordsFiles } from "../../core/records/sqlite_record_store.ts";
+import { GuestKeyStore } from "../../features/guest/guest_key_store.ts";
+import { GuestMigrator } from "../../features/guest/guest_migrator.ts";
+import {
+  type GuestRecordsWipe,
+  type GuestService,
+  newGuestService,
+} from "../../features/guest/guest_service.ts";
 import type { BackendTransport } from "../../platform/backend_transport.ts";
 import type { PasswordHasher } from "../../platform/password_hasher.ts";
 import type { PreferenceStore } from "../../platform/preferences.ts";
@@ -57,6 +71,8 @@ export interface AppServices {
   readonly supportDir: SupportDirectory;
   readonly keySession: KeySession;
   readonly accountService: AccountService;
+  readonly guestService: GuestService;
+  readonly guestMigrator: GuestMigrator;
   readonly recordsRepository: RecordsRepository;
   readonly accountWatcher: AccountWatcher;
   readonly preferences: PreferenceStore;
@@ -119,6 +135,17 @@ export async function bootstrap(platform: StartupPlatform): Promise<AppServices>
     supportDirectory: supportDir,
     preferences,
   };
+  const guestKeys = new GuestKeyStore(zemtaAppConfig, preferences, secureStorage);
+  const guestService = newGuestService(crypto, guestKeys, keySession, guestRecordsWipe(recordStores));
+  const guestMigrator = new GuestMigrator({
+    crypto,
+    keyStore: guestKeys,
+    openGuestStore: () => openGuestRecordStore(recordStores),
+    wipeGuest: () => guestService.wipeGuestData(),
+    accountStoreDurable: supportDir !== undefined,
+  });
+  // A restored account wins over a guest flag left behind.
+  if (!keySession.isUnlocked) await guestService.restoreGuestSession();
   const remote = new RemoteRecordsApi(authClient, zemtaAppConfig, () => keySession.userId);
   const recordsRepository = newSyncedRecordsRepository({
     remote,
@@ -127,6 +154,7 @@ export async function bootstrap(platform: StartupPlatform): Promise<AppServices>
     codecs: appCodecRegistry(),
     storeFactory: (userId) => recordStoreFor(recordStores, userId),
     scheduler,
+    hook: guestMigrator,
   });
   const accountWatcher = new AccountWatcher(recordsRepository, keySession, scheduler);
   accountWatcher.startAccountWatcher();
@@ -134,6 +162,8 @@ export async function bootstrap(platform: StartupPlatform): Promise<AppServices>
     supportDir,
     keySession,
     accountService,
+    guestService,
+    guestMigrator,
     recordsRepository,
     accountWatcher,
     preferences,
@@ -146,4 +176,11 @@ export async function bootstrap(platform: StartupPlatform): Promise<AppServices>
     authUserChanges: userChanges.stream,
     passwordRecoveryEvents: recoveries.stream,
   };
+}
+
+/** The guest's database files with a support directory, else its preference document. */
+function guestRecordsWipe(env: RecordStoreEnvironment): GuestRecordsWipe {
+  const directory = env.supportDirectory;
+  if (directory === undefined) return () => env.preferences.remove(guestRecordsKey);
+  return () => deleteRecordsFiles(env.sqlite, directory, guestUserId);
 }
