@@ -1,10 +1,13 @@
 // The Trips tab in Chromium: a records repository over the database worker, signed in to the real
 // server (or the guest's, with no server), the page's geolocation host, and the router at "/trips"
-// with the Trips screen on its branch. The test drives the page and a Node phone of the account.
+// with the Trips screen on its branch and the trip page above it. The test drives the page and a Node
+// phone of the account.
 import { KitScope } from "../../src/app/kit/kit_scope.tsx";
 import { LocalizationsScope } from "../../src/app/l10n/localizations_scope.tsx";
+import { UnitSystem } from "../../src/app/l10n/measures.ts";
 import {
   keySessionProvider,
+  openRecordsProvider,
   preferencesProvider,
   recordsRepositoryProvider,
 } from "../../src/app/providers/core_providers.ts";
@@ -27,8 +30,14 @@ import { SecureKey } from "../../src/core/keys/secure_key.ts";
 import { appCodecRegistry } from "../../src/core/records/app_codec_registry.ts";
 import { SyncedRecordsRepository } from "../../src/core/records/records_repository.ts";
 import { openSqliteStore } from "../../src/core/records/sqlite_record_store.ts";
-import { locationOverrides } from "../../src/features/location/location_providers.ts";
+import {
+  locationOverrides,
+  locationSettingsProvider,
+} from "../../src/features/location/location_providers.ts";
 import { ONBOARDING_DONE_KEY } from "../../src/features/onboarding/onboarding_done.ts";
+import { tripFromJson } from "../../src/features/trips/trip_codec.ts";
+import { tripStoreProvider } from "../../src/features/trips/trip_providers.ts";
+import { TripScreen } from "../../src/features/trips/trip_screen.tsx";
 import { TripsScreen } from "../../src/features/trips/trips_screen.tsx";
 import { memoryPreferenceStore } from "../../src/platform/preferences.ts";
 import { webBackendTransport } from "../../src/platform/web/backend_transport.ts";
@@ -52,6 +61,10 @@ export interface TripsMount {
   readonly brightness?: Brightness;
   /** The store's writes fail until `allowWrites`. */
   readonly failingWrites?: boolean;
+  /** Where the router starts; "/trips" unless given. */
+  readonly location?: string;
+  /** Trips in their JSON form (`tripToJson`), stored as the page mounts. */
+  readonly trips?: readonly Record<string, unknown>[];
 }
 
 let repository: SyncedRecordsRepository | undefined;
@@ -100,20 +113,47 @@ export async function mount(options: TripsMount): Promise<void> {
       keySessionProvider.overrideWithValue(session),
       recordsRepositoryProvider.overrideWithValue(repository),
       navigationHistoryProvider.overrideWithValue(new BrowserNavigationHistory()),
-      routerInitialLocationProvider.overrideWithValue("/trips"),
+      routerInitialLocationProvider.overrideWithValue(options.location ?? "/trips"),
       ...locationOverrides(webLocationServices("zemta")),
     ],
     () => (
       <ThemeScope brightness={options.brightness ?? "light"}>
         <LocalizationsScope>
           <KitScope>
-            <RouterView pages={{ trips: () => <TripsScreen /> }} />
+            <RouterView
+              pages={{
+                trips: () => <TripsScreen />,
+                trip: (match) => <TripScreen id={match.id ?? ""} />,
+              }}
+            />
           </KitScope>
         </LocalizationsScope>
       </ThemeScope>
     ),
   );
+  if (options.trips !== undefined) {
+    await mountedContainer().read(openRecordsProvider)();
+    for (const json of options.trips) {
+      const failure = await saveTrip(json);
+      if (failure !== null) throw new Error(`trip not seeded: ${failure}`);
+    }
+  }
   await settle();
+}
+
+/** As the Me screen sets it. */
+export async function setUnits(units: UnitSystem): Promise<void> {
+  await mountedContainer().notifier(locationSettingsProvider).setUnits(UnitSystem[units]);
+}
+
+/** Stores a trip through the page's store; answers the failure, or null. */
+export async function saveTrip(json: Record<string, unknown>): Promise<string | null> {
+  const saved = await mountedContainer().read(tripStoreProvider).saveTrip(tripFromJson(json));
+  return saved.ok ? null : `${saved.failure.kind} ${saved.failure.message ?? ""}`;
+}
+
+export function failWrites(): void {
+  if (faulty !== undefined) faulty.failingWrites = Number.MAX_SAFE_INTEGER;
 }
 
 export function allowWrites(): void {
