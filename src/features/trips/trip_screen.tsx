@@ -138,14 +138,16 @@ export function TripStatsGrid({ trip, units }: { trip: Trip; units: UnitSystem }
   const l10n = useAppLocalizations();
   const probe = useRef<HTMLSpanElement>(null);
   const [columns, setColumns] = useState(3);
-  // The browser's text size: 16 px text that grows past 22 px leaves room for two tiles a row.
+  // The browser's text size: when 16 px text grows past 22 px, two tiles a row. The probe is 1 rem
+  // of text, so it changes size with that setting.
   useLayoutEffect(() => {
     const node = probe.current;
     if (node === null) return;
     const measure = () => setColumns(Number.parseFloat(getComputedStyle(node).fontSize) > 22 ? 2 : 3);
     measure();
-    window.addEventListener("resize", measure);
-    return () => window.removeEventListener("resize", measure);
+    const observer = new ResizeObserver(measure);
+    observer.observe(node);
+    return () => observer.disconnect();
   }, []);
   const tiles = tripStatTiles(trip, units, l10n);
   const fill = (columns - (tiles.length % columns)) % columns;
@@ -155,7 +157,9 @@ export function TripStatsGrid({ trip, units }: { trip: Trip; units: UnitSystem }
       data-key="trip-stats"
       style={{ gridTemplateColumns: `repeat(${columns}, 1fr)` }}
     >
-      <span ref={probe} className="trip-stats-probe" aria-hidden="true" />
+      <span ref={probe} className="trip-stats-probe" aria-hidden="true">
+        M
+      </span>
       {tiles.map((tile) => (
         <StatTile key={tile.label} {...tile} />
       ))}
