@@ -3,6 +3,7 @@
 import type { ReactNode } from "react";
 import { drop } from "../../core/common/drop.ts";
 import { authPages } from "../../features/auth/auth_pages.tsx";
+import { TripScreen } from "../../features/trips/trip_screen.tsx";
 import { TripsScreen } from "../../features/trips/trips_screen.tsx";
 import { SegmentedPicker } from "../kit/controls.tsx";
 import { MeButton } from "../kit/me_button.tsx";
@@ -53,5 +54,6 @@ export const rootPages: RoutePages = {
   map: (match) => <TabPage match={match} />,
   people: (match) => <TabPage match={match} />,
   trips: () => <TripsScreen />,
+  trip: (match) => <TripScreen id={match.id ?? ""} />,
   me: (match) => <MePage match={match} />,
 };
