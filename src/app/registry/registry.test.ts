@@ -310,4 +310,20 @@ describe("asynchronous providers", () => {
     await microtasks();
     expect(events.hasListener).toBe(false);
   });
+
+  it("a stream provider whose stream gives its current value on listen has that value at once", () => {
+    const events = new BroadcastController<number>();
+    const current = {
+      listen: (listener: { onData?: (value: number) => void }) => {
+        const cancel = events.stream.listen(listener);
+        listener.onData?.(7);
+        return cancel;
+      },
+    };
+    const provider = streamProvider("currentProvider", () => current);
+    const container = new ProviderContainer();
+    expect(container.read(provider)).toMatchObject({ isLoading: false, value: 7 });
+    events.add(8);
+    expect(container.read(provider).value).toBe(8);
+  });
 });

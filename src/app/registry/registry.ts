@@ -394,18 +394,19 @@ class Element {
         return asyncLoading(asyncOf(previous));
       case "stream": {
         const stream = this.#create(ref) as EventStream<unknown>;
+        // What a stream delivers while it is being listened to (a current value given at once) is
+        // the build's answer; later events change the state.
+        let first: AsyncValue<unknown> | undefined;
+        const deliver = (value: AsyncValue<unknown>) => {
+          if (this.#building && generation === this.#generation) first = value;
+          else if (this.isCurrent(generation)) this.#change({ ok: true, value });
+        };
         const cancel = stream.listen({
-          onData: (value) => {
-            if (this.isCurrent(generation)) this.#change({ ok: true, value: asyncData(value) });
-          },
-          onError: (error) => {
-            if (this.isCurrent(generation)) {
-              this.#change({ ok: true, value: asyncError(error, asyncOf(this.#state)) });
-            }
-          },
+          onData: (value) => deliver(asyncData(value)),
+          onError: (error) => deliver(asyncError(error, first ?? asyncOf(this.#state))),
         });
         ref.onDispose(cancel);
-        return asyncLoading(asyncOf(previous));
+        return first ?? asyncLoading(asyncOf(previous));
       }
     }
   }
