@@ -9,7 +9,8 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
 export default async function bench(): Promise<void> {
   await buildWebApp();
-  const server = await startAppServer();
+  // The sign-in page draws no map; none keeps every tile request off the network all the same.
+  const server = await startAppServer({ mapTileUrl: "" });
   const browser = await launchChromium();
   try {
     // One load first, so the server's files are warm as they are on a running server.

@@ -17,8 +17,13 @@ export async function buildWebApp(): Promise<void> {
   if (code !== 0) throw new Error(`web build failed with ${code}`);
 }
 
+export interface AppServerOptions {
+  /** The map's tile template; "" for none. */
+  readonly mapTileUrl: string;
+}
+
 /** A fresh server in memory, with e-mail confirmation on as people get it. */
-export async function startAppServer(): Promise<AppServer> {
+export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const publishableKey = newPublishableKey();
   const server: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     env: {
@@ -27,6 +32,7 @@ export async function startAppServer(): Promise<AppServer> {
       ZEMTA_IN_MEMORY: "1",
       ZEMTA_AUTO_CONFIRM: "",
       ZEMTA_PUBLISHABLE_KEY: publishableKey,
+      ZEMTA_MAP_TILE_URL: options.mapTileUrl,
     },
     stdio: ["ignore", "pipe", "inherit"],
   });

@@ -7,6 +7,7 @@ const BROWSER_PACKAGES = [
   "@sqlite.org/sqlite-wasm",
   "@supabase/supabase-js",
   "jsqr",
+  "leaflet",
   "libsodium-wrappers-sumo",
   "qrcode",
   "react",

@@ -1,5 +1,7 @@
-// Builds the web app once and starts the server that every browser test talks to.
+// Builds the web app once and starts the server that every browser test talks to, with its map tiles
+// from our tile fixture.
 import type { TestProject } from "vitest/node";
+import { startTileFixture, TileFixtureClient } from "../test_support/tile_fixture.ts";
 import { buildWebApp, startAppServer } from "./app_server.ts";
 import { startDevServer } from "./dev_server.ts";
 
@@ -11,12 +13,15 @@ declare module "vitest" {
     devUrl: string;
     /** The publishable key of the server at baseUrl (its mails are shown at baseUrl + "/outbox"). */
     publishableKey: string;
+    /** The tile fixture (test_support/tile_fixture.ts); the app at baseUrl takes its tiles under "app". */
+    tileFixtureUrl: string;
   }
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  await buildWebApp();
-  const server = await startAppServer();
+  const [tiles] = await Promise.all([startTileFixture(), buildWebApp()]);
+  project.provide("tileFixtureUrl", tiles.url);
+  const server = await startAppServer({ mapTileUrl: new TileFixtureClient(tiles.url).template("app") });
   project.provide("baseUrl", server.baseUrl);
   project.provide("publishableKey", server.publishableKey);
   const dev = await startDevServer(server.baseUrl);
@@ -26,5 +31,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
   return async () => {
     await dev.close();
     await server.close();
+    await tiles.close();
   };
 }

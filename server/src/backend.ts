@@ -30,6 +30,8 @@ export interface BackendOptions {
   readonly siteUrl?: string | undefined;
   /** The built web app; none serves no pages. */
   readonly webRoot?: string | undefined;
+  /** The tile template the pages get ("" for none); the page's default when absent. */
+  readonly mapTileUrl?: string | undefined;
   readonly mailTransport?: MailTransport | undefined;
   /** Where the outbox keeps its mails across restarts; in memory only when absent. */
   readonly outboxFile?: string | undefined;
@@ -110,7 +112,10 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const serveStatic =
     options.webRoot === undefined
       ? undefined
-      : staticFiles(options.webRoot, { publishableKey: options.publishableKey });
+      : staticFiles(options.webRoot, {
+          publishableKey: options.publishableKey,
+          mapTileUrl: options.mapTileUrl,
+        });
   const log: RecordedRequest[] = [];
 
   async function caller(req: IncomingMessage): Promise<Caller> {

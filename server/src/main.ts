@@ -38,6 +38,7 @@ try {
     port: settings.port,
     siteUrl: settings.siteUrl,
     webRoot: join(repository, "dist", "web"),
+    mapTileUrl: settings.mapTileUrl,
     outboxFile: settings.dataDir === undefined ? undefined : join(settings.dataDir, "outbox.json"),
     mailTransport:
       settings.smtpUrl === undefined ? undefined : smtpTransport(settings.smtpUrl, settings.mailFrom),

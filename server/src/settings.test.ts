@@ -47,3 +47,19 @@ it("makes a data folder that does not exist yet, with its parents, when every se
   expect(settings.dataDir).toBe(dataDir);
   expect((await stat(dataDir)).isDirectory()).toBe(true);
 });
+
+it.each([
+  [undefined, "https://tile.openstreetmap.org/{z}/{x}/{y}.png"],
+  ["", ""],
+  ["  ", ""],
+  [" http://127.0.0.1:9/app/{z}/{x}/{y}.png ", "http://127.0.0.1:9/app/{z}/{x}/{y}.png"],
+])("takes the map tile template %j as %j (empty: no tiles)", async (given, template) => {
+  const env = given === undefined ? {} : { ZEMTA_MAP_TILE_URL: given };
+  expect((await loadSettings({ ZEMTA_IN_MEMORY: "1", ...env }, dir)).mapTileUrl).toBe(template);
+});
+
+it("refuses a map tile template without {z}, {x} and {y}, naming the setting", async () => {
+  await expect(
+    loadSettings({ ZEMTA_IN_MEMORY: "1", ZEMTA_MAP_TILE_URL: "https://tiles.example/{z}.png" }, dir),
+  ).rejects.toThrow("ZEMTA_MAP_TILE_URL has no {x}: https://tiles.example/{z}.png");
+});

@@ -3,6 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
+import { defaultMapTileUrl, mapTileUrlProblem } from "../../src/app/map_view/map_tiles.ts";
 
 export interface Settings {
   readonly host: string;
@@ -17,6 +18,8 @@ export interface Settings {
   /** smtp://user:password@host:port or smtps://…; mails stay in the outbox only when absent. */
   readonly smtpUrl: string | undefined;
   readonly mailFrom: string;
+  /** The map's tile URL template handed to the page; "" for none (the page draws no tiles). */
+  readonly mapTileUrl: string;
 }
 
 /** A setting that cannot be used; its message names the setting. */
@@ -79,6 +82,10 @@ export async function loadSettings(env: NodeJS.ProcessEnv, defaultDataDir: strin
       "ZEMTA_PUBLISHABLE_KEY must have the publishable form: sb_publishable_ and 31 characters",
     );
   }
+  // Unset: OpenStreetMap's tiles; set but empty: none.
+  const mapTileUrl = env.ZEMTA_MAP_TILE_URL?.trim() ?? defaultMapTileUrl;
+  const tileProblem = mapTileUrl === "" ? undefined : mapTileUrlProblem(mapTileUrl);
+  if (tileProblem !== undefined) throw new SettingError(`ZEMTA_MAP_TILE_URL ${tileProblem}: ${mapTileUrl}`);
   // The embedded database's folder lies inside, and its parents may not exist yet.
   if (dataDir !== undefined) await mkdir(dataDir, { recursive: true });
   const needStored = givenSecret === undefined || givenKey === undefined;
@@ -94,5 +101,6 @@ export async function loadSettings(env: NodeJS.ProcessEnv, defaultDataDir: strin
     autoConfirm: flag(env.ZEMTA_AUTO_CONFIRM),
     smtpUrl: nonEmpty(env.ZEMTA_SMTP_URL),
     mailFrom: nonEmpty(env.ZEMTA_MAIL_FROM) ?? "Zemta <no-reply@localhost>",
+    mapTileUrl,
   };
 }

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { staticFiles } from "./static_files.ts";
+import { pageWithValues, staticFiles } from "./static_files.ts";
 
 let parent: string;
 let server: Server;
@@ -70,4 +70,19 @@ it("caches hashed assets for good and revalidates the page", async () => {
   for (const path of ["/", "/some/page", "/main.js"]) {
     expect((await fetch(`${url}${path}`)).headers.get("cache-control")).toBe("no-cache");
   }
+});
+
+it.each([
+  [undefined, `<meta name="zemta-publishable-key" content="${KEY}" />`],
+  ["", `<meta name="zemta-publishable-key" content="${KEY}" /><meta name="zemta-map-tile-url" content="" />`],
+  [
+    'http://127.0.0.1:9/a/{z}/{x}/{y}.png?k="<x>"&v=1',
+    `<meta name="zemta-publishable-key" content="${KEY}" /><meta name="zemta-map-tile-url" content="http://127.0.0.1:9/a/{z}/{x}/{y}.png?k=&quot;&lt;x>&quot;&amp;v=1" />`,
+  ],
+])("writes the map tile template %j into the page after the key", (mapTileUrl, head) => {
+  const page = pageWithValues('<meta name="zemta-publishable-key" content="" />', {
+    publishableKey: KEY,
+    mapTileUrl,
+  });
+  expect(page).toBe(head);
 });

@@ -47,6 +47,8 @@ function notFound(res: ServerResponse, text: string): void {
 /** What the server writes into the page as it serves it: values made after the build. */
 export interface PageValues {
   readonly publishableKey: string;
+  /** The map's tile template, "" for none; without it the page keeps its default. */
+  readonly mapTileUrl?: string | undefined;
 }
 
 const KEY_META = /<meta name="zemta-publishable-key" content="[^"]*"/;
@@ -55,11 +57,15 @@ function escapeAttribute(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
 }
 
-/** The page with the publishable key in its meta element. */
+/** The page with the publishable key in its meta element, and the tile template in one after it. */
 export function pageWithValues(html: string, values: PageValues): string {
+  const tiles =
+    values.mapTileUrl === undefined
+      ? ""
+      : ` /><meta name="zemta-map-tile-url" content="${escapeAttribute(values.mapTileUrl)}"`;
   return html.replace(
     KEY_META,
-    `<meta name="zemta-publishable-key" content="${escapeAttribute(values.publishableKey)}"`,
+    `<meta name="zemta-publishable-key" content="${escapeAttribute(values.publishableKey)}"${tiles}`,
   );
 }
 

@@ -20,7 +20,7 @@ export function pageSettings(): AppSettings {
   const origin = buildSetting(env.VITE_ZEMTA_BACKEND_URL) ?? location.origin;
   const servedKey =
     document.querySelector<HTMLMetaElement>('meta[name="zemta-publishable-key"]')?.content ?? "";
-  const given: Partial<AppSettings> = {};
+  const given: { -readonly [K in keyof AppSettings]?: AppSettings[K] } = {};
   const set = (key: keyof AppSettings, value: unknown) => {
     const text = buildSetting(value);
     if (text !== undefined) Object.assign(given, { [key]: text });
@@ -32,6 +32,9 @@ export function pageSettings(): AppSettings {
   set("osmLicenceUrl", env.VITE_ZEMTA_OSM_LICENCE_URL);
   set("osmMapHost", env.VITE_ZEMTA_OSM_MAP_HOST);
   set("makerWebHost", env.VITE_ZEMTA_MAKER_WEB_HOST);
+  // Without the server's element the default stands; an empty template means no tiles.
+  const tiles = document.querySelector<HTMLMetaElement>('meta[name="zemta-map-tile-url"]');
+  if (tiles !== null) given.mapTileUrl = tiles.content === "" ? undefined : tiles.content;
   return appSettingsFor(origin, buildSetting(env.VITE_ZEMTA_PUBLISHABLE_KEY) ?? servedKey, given);
 }
 

@@ -1,5 +1,7 @@
 // The settings a build supplies. The page's own come from its origin and from what the server wrote
-// into the page (the publishable key, which the server may make at its first start, after the build).
+// into the page (the publishable key, which the server may make at its first start, after the build;
+// the map's tile template, which the server's host chooses).
+import { defaultMapTileUrl } from "../map_view/map_tiles.ts";
 
 export interface AppSettings {
   readonly backendUrl: string;
@@ -13,6 +15,8 @@ export interface AppSettings {
   readonly osmMapHost: string;
   /** The origin that serves the update manifest. */
   readonly makerWebHost: string;
+  /** The map's tile URL template; none draws no tiles. */
+  readonly mapTileUrl: string | undefined;
 }
 
 export const defaultOsmLicenceUrl = "https://www.openstreetmap.org/copyright";
@@ -33,6 +37,7 @@ export function appSettingsFor(
     osmLicenceUrl: defaultOsmLicenceUrl,
     osmMapHost: "www.openstreetmap.org",
     makerWebHost: origin,
+    mapTileUrl: defaultMapTileUrl,
     ...given,
   };
 }

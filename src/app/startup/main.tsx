@@ -8,6 +8,7 @@ import {
   updateCheckEnabledProvider,
 } from "../../features/update/update_providers.ts";
 import type { NavigationHistory } from "../../platform/navigation_history.ts";
+import { mapTileUrlProvider, osmLicenceUrlProvider } from "../map_view/map_providers.ts";
 import { inviteLinkBaseProvider } from "../providers/people_providers.ts";
 import { ProviderScope } from "../registry/provider_scope.tsx";
 import { ProviderContainer } from "../registry/registry.ts";
@@ -48,6 +49,8 @@ export async function main(options: MainOptions): Promise<RunningApp> {
     navigationHistoryProvider.overrideWithValue(options.history),
     routerInitialLocationProvider.overrideWithValue(launchLocation(platform.launchUrl)),
     inviteLinkBaseProvider.overrideWithValue(settings.inviteLinkBase),
+    mapTileUrlProvider.overrideWithValue(settings.mapTileUrl),
+    osmLicenceUrlProvider.overrideWithValue(settings.osmLicenceUrl),
   ]);
   const root: Root = createRoot(options.element);
   root.render(
