@@ -297,7 +297,7 @@ describe("the update announcement in Chromium", () => {
     await call(page, "clearPreferences");
     await mount(page, signedOut());
     await expect.poll(() => delayed.length).toBe(1);
-    expect(await page.getByRole("heading").textContent()).toBe("Sign in");
+    expect(await page.getByRole("heading").textContent()).toBe("Welcome to Zemta");
     await page.clock.runFor(11_000);
     const late = delayed[0];
     const host = new URL(manifestHost).hostname;

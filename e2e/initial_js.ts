@@ -4,7 +4,7 @@ import { gzipSync } from "node:zlib";
 import type { Browser, Response } from "playwright-core";
 
 /** The interim sign-in page, which a fresh profile is routed to. */
-export const SIGN_IN_SELECTOR = "[data-key=interim-signIn]";
+export const SIGN_IN_SELECTOR = "[data-key=sign-in-screen]";
 
 export interface ScriptSize {
   readonly name: string;

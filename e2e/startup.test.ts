@@ -5,7 +5,7 @@ import { launchChromium } from "../test_support/browser.ts";
 import { INITIAL_JS_LIMIT, loadOnce, totalOf } from "./initial_js.ts";
 
 const SCREENSHOTS = ".test-results/screenshots";
-const SIGN_IN = "[data-key=interim-signIn]";
+const SIGN_IN = "[data-key=sign-in-screen]";
 const NOTICE = "Zemta is open in another tab.";
 const FAILED = "Zemta could not start.";
 

@@ -17,7 +17,7 @@ describe("the web entry", () => {
     page.on("pageerror", (error) => errors.push(String(error)));
     // A deep link is answered with the app, so the app's router takes it (to sign-in, signed out).
     await page.goto(`${inject("baseUrl")}/people/abc`);
-    await page.waitForSelector("[data-key=interim-signIn]");
+    await page.waitForSelector("[data-key=sign-in-screen]");
     expect(errors).toEqual([]);
   });
 });

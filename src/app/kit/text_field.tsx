@@ -156,7 +156,9 @@ export function VonduTextField({
     onSubmitted?.(controller.text);
     if (inputAction === "next") focusNextField(event.currentTarget);
   };
-  const autocomplete = autofillHints.map((name) => autocompleteOf[name] ?? name).join(" ");
+  // One field name: the first hint ("username" before "email" keeps an e-mail login a username).
+  const first = autofillHints[0];
+  const autocomplete = first === undefined ? "" : (autocompleteOf[first] ?? first);
   return (
     <div className="kit-field" data-key={dataKey} data-error={error === undefined ? undefined : true}>
       <label className={`kit-field-label ${textClass("kitFieldLabel")}`} htmlFor={id}>

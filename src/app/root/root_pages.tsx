@@ -1,12 +1,17 @@
 // The app's pages: the screens built so far, and until the others come, interim tab pages with the
-// MeButton at their top and the Me page with the choice of look.
+// MeButton at their top and the Me page with the choice of look and the account's actions.
 import type { ReactNode } from "react";
 import { drop } from "../../core/common/drop.ts";
+import { showChangePasswordSheet, showDeleteAccountSheet } from "../../features/auth/account_sheets.tsx";
+import { authControllerProvider } from "../../features/auth/auth_controller.ts";
 import { authPages } from "../../features/auth/auth_pages.tsx";
 import { TripScreen } from "../../features/trips/trip_screen.tsx";
 import { TripsScreen } from "../../features/trips/trips_screen.tsx";
+import { VonduButton, VonduButtonKind } from "../kit/buttons.tsx";
 import { SegmentedPicker } from "../kit/controls.tsx";
+import { useKit } from "../kit/kit_scope.tsx";
 import { MeButton } from "../kit/me_button.tsx";
+import { currentUserIdProvider } from "../providers/core_providers.ts";
 import { useContainer, useWatch } from "../registry/provider_scope.tsx";
 import { InterimPage } from "../router/interim_pages.tsx";
 import type { RouteMatch } from "../router/route_table.ts";
@@ -30,9 +35,49 @@ const themeSegments = [
   { value: ThemePreference.dark, label: "Dark" },
 ] as const;
 
+/** The account's actions, until the Me screen comes. */
+function AccountRows(): ReactNode {
+  const container = useContainer();
+  const { sheets } = useKit();
+  const controller = () => container.read(authControllerProvider);
+  return (
+    <div className="zemta-me-rows">
+      <VonduButton
+        label="Change password"
+        kind={VonduButtonKind.tonal}
+        expand
+        dataKey="change-password"
+        onPressed={() => drop(showChangePasswordSheet(sheets), "the password sheet")}
+      />
+      <VonduButton
+        label="Lock now"
+        kind={VonduButtonKind.tonal}
+        expand
+        dataKey="lock-now"
+        onPressed={() => drop(controller().lockNow(), "locking")}
+      />
+      <VonduButton
+        label="Sign out"
+        kind={VonduButtonKind.tonal}
+        expand
+        dataKey="sign-out"
+        onPressed={() => drop(controller().signOut(), "signing out")}
+      />
+      <VonduButton
+        label="Delete account"
+        kind={VonduButtonKind.danger}
+        expand
+        dataKey="delete-account"
+        onPressed={() => drop(showDeleteAccountSheet(sheets), "the delete sheet")}
+      />
+    </div>
+  );
+}
+
 function MePage({ match }: { match: RouteMatch }): ReactNode {
   const container = useContainer();
   const theme = useWatch(themePreferenceProvider);
+  const userId = useWatch(currentUserIdProvider);
   return (
     <div className="zemta-me-page">
       <InterimPage match={match} />
@@ -45,6 +90,7 @@ function MePage({ match }: { match: RouteMatch }): ReactNode {
           onChanged={(value) => drop(setTheme(container, value), "choosing the theme")}
         />
       </div>
+      {userId === undefined || userId === "guest" ? null : <AccountRows />}
     </div>
   );
 }

@@ -5,6 +5,7 @@ import { zemtaAppConfig } from "../../core/common/app_config.ts";
 import { guestUserId } from "../../core/crypto/ids.ts";
 import { SecureKeyStore } from "../../core/keys/secure_key_store.ts";
 import { deleteRecordsFiles } from "../../core/records/sqlite_record_store.ts";
+import { pendingNameStoreProvider } from "../../features/auth/auth_controller.ts";
 import { SecureDeviceCredentialStore } from "../../features/devices/device_credential_store.ts";
 import { deviceCredentialStoreProvider } from "../../features/devices/device_providers.ts";
 import { httpGetProvider, urlLauncherProvider } from "../../features/update/update_providers.ts";
@@ -73,6 +74,7 @@ export function appOverrides(services: AppServices, platform: PlatformOverrides)
             deleteRecordsFiles(recordStores.sqlite, supportDir, userId),
           ),
         ]),
+    pendingNameStoreProvider.overrideWithValue(services.preferences),
     ...platform.location,
     ...(platform.http === undefined ? [] : [httpGetProvider.overrideWithValue(platform.http)]),
     ...(platform.urlLauncher === undefined

@@ -25,11 +25,17 @@ import type { AccountService } from "../../core/keys/account_service.ts";
 import { KeySession } from "../../core/keys/key_session.ts";
 import type { ProfileService } from "../../core/profile/profile_service.ts";
 import type { RecordsRepository } from "../../core/records/records_repository.ts";
+import { memoryPreferenceStore, type PreferenceStore } from "../../platform/preferences.ts";
 import { ManualTime } from "../../platform/time.ts";
 import type { DeviceCredentialsService } from "../devices/device_credentials_service.ts";
 import { deviceCredentialsServiceProvider } from "../devices/device_providers.ts";
 import type { GuestService } from "../guest/guest_service.ts";
-import { authControllerProvider, liveSharingStopperProvider, signOutStepLimitMs } from "./auth_controller.ts";
+import {
+  authControllerProvider,
+  liveSharingStopperProvider,
+  pendingNameStoreProvider,
+  signOutStepLimitMs,
+} from "./auth_controller.ts";
 import { authFailureMessage } from "./auth_failure_message.ts";
 
 const USER = "7e8f9a0b-1c2d-4e3f-8a4b-5c6d7e8f9a0b";
@@ -81,6 +87,8 @@ interface Setup {
   readonly open?: boolean;
   readonly pending?: () => number;
   readonly openRecords?: () => Promise<void>;
+  /** Where the pending name outlives the scope. */
+  readonly nameStore?: PreferenceStore;
 }
 
 function world(setup: Setup = {}) {
@@ -126,6 +134,7 @@ function world(setup: Setup = {}) {
     }),
     wipeLocalDataProvider.overrideWithValue(async (userId) => void wiped.push(userId)),
     openRecordsProvider.overrideWithValue(setup.openRecords ?? (async () => undefined)),
+    pendingNameStoreProvider.overrideWithValue(setup.nameStore),
     profileServiceProvider.overrideWithValue({
       update: async (changes: { displayName: () => string }) => {
         names.push(changes.displayName());
@@ -186,6 +195,23 @@ describe("the pending display name", () => {
       kind: AccountKeysFailure.PasswordTooShort,
     });
     expect(w.controller.pendingEmail).toBe("ada@example.org");
+  });
+
+  it("outlives the scope in its store until a sign-in saves it, as the web app's reload needs", async () => {
+    const nameStore = await memoryPreferenceStore();
+    await world({ nameStore }).controller.createAccount("Ada@Example.org", "twelve chars", "Ada");
+    await new Promise((resolve) => setImmediate(resolve));
+    const reloaded = world({ nameStore });
+    expect([reloaded.controller.pendingDisplayName, reloaded.controller.pendingEmail]).toEqual([
+      "Ada",
+      "ada@example.org",
+    ]);
+    await reloaded.controller.signIn("ada@example.org", "twelve chars");
+    await reloaded.time.advance(0);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(reloaded.names).toEqual(["Ada"]);
+    expect(world({ nameStore }).controller.pendingDisplayName).toBeUndefined();
+    expect(nameStore.keys().filter((key) => key.startsWith("zemta.auth.pending"))).toEqual([]);
   });
 
   it("is tried again at the next sign-in when the records do not open", async () => {

@@ -18,6 +18,7 @@ import { type Ref, valueProvider } from "../../app/registry/registry.ts";
 import { normalizeEmail } from "../../core/backend/auth_gateway.ts";
 import { drop } from "../../core/common/drop.ts";
 import type { AccountKeysFailure, KeyOpResult } from "../../core/keys/account_results.ts";
+import type { PreferenceStore } from "../../platform/preferences.ts";
 import type { Scheduler } from "../../platform/time.ts";
 import { deviceCredentialsServiceProvider } from "../devices/device_providers.ts";
 
@@ -62,6 +63,18 @@ export async function settledWithin(work: () => Promise<unknown>, scheduler: Sch
   }
 }
 
+const PENDING_NAME_KEY = "zemta.auth.pending_display_name";
+const PENDING_EMAIL_KEY = "zemta.auth.pending_email";
+
+/**
+ * Where the pending display name outlives the page: on the web the confirmation link loads the app
+ * anew, which would lose a name held only in memory. None keeps it in memory.
+ */
+export const pendingNameStoreProvider = valueProvider<PreferenceStore | undefined>(
+  "pendingNameStoreProvider",
+  () => undefined,
+);
+
 function failureOf(result: KeyOpResult): AccountKeysFailure | undefined {
   return result.type === "KeyOpSuccess" ? undefined : result.failure;
 }
@@ -73,6 +86,13 @@ export class AuthController {
 
   constructor(ref: Ref) {
     this.#ref = ref;
+    const store = ref.read(pendingNameStoreProvider);
+    const name = store?.getString(PENDING_NAME_KEY);
+    const email = store?.getString(PENDING_EMAIL_KEY);
+    if (name !== undefined && email !== undefined) {
+      this.#pendingDisplayName = name;
+      this.#pendingEmail = email;
+    }
   }
 
   /** The display name typed at sign-up, until it is saved in that account's profile. */
@@ -113,8 +133,13 @@ export class AuthController {
   /** A blank name changes nothing, so an earlier pending name stays. */
   rememberPendingName(email: string, trimmedName: string): void {
     if (trimmedName === "") return;
+    const normalized = normalizeEmail(email);
     this.#pendingDisplayName = trimmedName;
-    this.#pendingEmail = normalizeEmail(email);
+    this.#pendingEmail = normalized;
+    this.#keepPendingName(async (store) => {
+      await store.setString(PENDING_NAME_KEY, trimmedName);
+      await store.setString(PENDING_EMAIL_KEY, normalized);
+    });
   }
 
   /** Saves the pending name once the matching account is unlocked; any failure keeps it for the next sign-in. */
@@ -226,8 +251,20 @@ export class AuthController {
   }
 
   #clearPendingName(): void {
+    const had = this.#pendingDisplayName !== undefined;
     this.#pendingDisplayName = undefined;
     this.#pendingEmail = undefined;
+    if (!had) return;
+    this.#keepPendingName(async (store) => {
+      await store.remove(PENDING_NAME_KEY);
+      await store.remove(PENDING_EMAIL_KEY);
+    });
+  }
+
+  /** A failed write only loses the name at the next start; the one in memory stays. */
+  #keepPendingName(write: (store: PreferenceStore) => Promise<void>): void {
+    const store = this.#ref.read(pendingNameStoreProvider);
+    if (store !== undefined) drop(write(store), "The pending display name was not kept");
   }
 }
 

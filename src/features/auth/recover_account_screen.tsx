@@ -41,13 +41,10 @@ export function RecoverAccountScreen(): ReactNode {
       const failure = await container
         .read(authControllerProvider)
         .resetPasswordWithRecoveryKey(state.first.text, state.second.text);
-      if (!stillShown()) return;
-      showSnack(
-        messenger,
-        failure === undefined
-          ? "Password changed. Your data is unlocked."
-          : authFailureMessage(failure, container.read(supportEmailProvider)),
-      );
+      // Success unlocks the key session, whose redirect may already have taken this screen away.
+      if (failure === undefined) showSnack(messenger, "Password changed. Your data is unlocked.");
+      else if (stillShown())
+        showSnack(messenger, authFailureMessage(failure, container.read(supportEmailProvider)));
     } finally {
       if (stillShown()) setBusy(false);
     }
