@@ -15,6 +15,7 @@ import { KitScope } from "../kit/kit_scope.tsx";
 import { SnackMessenger } from "../kit/snack_messenger.ts";
 import { lookupAppLocalizations } from "../l10n/app_localizations.ts";
 import { LocalizationsScope } from "../l10n/localizations_scope.tsx";
+import { AppLockGate } from "../lock/app_lock_gate.tsx";
 import { preferencesProvider, schedulerProvider } from "../providers/core_providers.ts";
 import { useContainer, useListen, useWatch } from "../registry/provider_scope.tsx";
 import { routerProvider } from "../router/router_provider.ts";
@@ -45,9 +46,13 @@ function brightnessOf(mode: ThemeMode, system: Brightness): Brightness {
   return mode === "system" ? system : mode;
 }
 
-/** Every route's view goes through here: the app lock's gate joins inside this wrapper. */
+/** Every route's view goes through here, inside the app lock's gate. */
 export function appLockGateBuilder(child: ReactNode | undefined): ReactNode {
-  return <div className="zemta-app">{child ?? <div />}</div>;
+  return (
+    <div className="zemta-app">
+      <AppLockGate>{child ?? <div />}</AppLockGate>
+    </div>
+  );
 }
 
 export function AppRoot(): ReactNode {

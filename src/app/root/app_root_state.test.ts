@@ -10,6 +10,7 @@ import { MemoryNavigationHistory } from "../../platform/navigation_history.ts";
 import { memoryPreferenceStore } from "../../platform/preferences.ts";
 import { ManualTime } from "../../platform/time.ts";
 import { SnackMessenger, showSnack } from "../kit/snack_messenger.ts";
+import { AppLockNotifier, appLockProvider } from "../lock/app_lock.ts";
 import {
   type AuthUserEvent,
   accountServiceProvider,
@@ -237,5 +238,36 @@ describe("the lifecycle", () => {
     expect(calls).toEqual([]);
     scope.lifecycle.emit("resumed");
     expect(calls).toEqual(["sync now", "social sync"]);
+  });
+
+  it.each<[AppLifecycleState, string[]]>([
+    ["resumed", ["lock onResumed", "sync now", "social sync"]],
+    ["paused", ["lock onBackground"]],
+    ["hidden", ["lock onBackground"]],
+    ["inactive", ["lock onInactive"]],
+    ["detached", []],
+  ])("%s reaches the app lock as %j", async (state, expected) => {
+    const calls: string[] = [];
+    class HeardLock extends AppLockNotifier {
+      override onResumed(): void {
+        calls.push("lock onResumed");
+      }
+      override onBackground(): void {
+        calls.push("lock onBackground");
+      }
+      override onInactive(): void {
+        calls.push("lock onInactive");
+      }
+    }
+    const scope = await rootScope({
+      user: ACCOUNT,
+      overrides: [
+        appLockProvider.overrideWith(() => new HeardLock()),
+        syncNowProvider.overrideWithValue(async () => void calls.push("sync now")),
+        socialSyncProvider.overrideWithValue(async () => void calls.push("social sync")),
+      ],
+    });
+    scope.lifecycle.emit(state);
+    expect(calls).toEqual(expected);
   });
 });

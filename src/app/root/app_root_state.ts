@@ -5,6 +5,7 @@ import { drop } from "../../core/common/drop.ts";
 import { type AppLifecycle, type AppLifecycleState, steadyLifecycle } from "../../platform/lifecycle.ts";
 import { showSnack } from "../kit/snack_messenger.ts";
 import { lookupAppLocalizations } from "../l10n/app_localizations.ts";
+import { appLockProvider } from "../lock/app_lock.ts";
 import {
   accountServiceProvider,
   authUserChangesProvider,
@@ -70,9 +71,24 @@ export class AppRootState {
     });
   }
 
-  // The app lock's own handling joins here when the lock exists.
+  /** The app lock hears every change first; a return also refreshes. */
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state === "resumed") onResumedRefresh(this.#container);
+    const lock = this.#container.notifier(appLockProvider);
+    switch (state) {
+      case "resumed":
+        lock.onResumed();
+        onResumedRefresh(this.#container);
+        break;
+      case "paused":
+      case "hidden":
+        lock.onBackground();
+        break;
+      case "inactive":
+        lock.onInactive();
+        break;
+      case "detached":
+        break;
+    }
   }
 
   dispose(): void {

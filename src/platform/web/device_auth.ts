@@ -85,6 +85,9 @@ export function webDeviceAuthClient(preferences: PreferenceStore): DeviceAuthCli
     async authenticate(_reason) {
       if (!webAuthnPresent()) throw new PlatformCallError(DeviceAuthErrorCode.notAvailable, "no WebAuthn");
       const id = preferences.getString(deviceAuthCredentialPreference);
+      // Without a platform authenticator the browser's prompt would only wait for its time-out.
+      if (id === undefined && !(await PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable()))
+        throw new PlatformCallError(DeviceAuthErrorCode.notAvailable, "no platform authenticator");
       try {
         return id === undefined ? await create() : await assert(id);
       } catch (error) {
