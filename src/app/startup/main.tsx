@@ -2,6 +2,7 @@
 // the provider scope with the app's view in the given element. It catches nothing: a failed start
 // makes no scope, and the host shows its own page for it.
 import { createRoot, type Root } from "react-dom/client";
+import { osmMapHostProvider } from "../../features/person/maps_handoff.ts";
 import {
   appBuildNumberProvider,
   makerWebHostProvider,
@@ -51,6 +52,7 @@ export async function main(options: MainOptions): Promise<RunningApp> {
     inviteLinkBaseProvider.overrideWithValue(settings.inviteLinkBase),
     mapTileUrlProvider.overrideWithValue(settings.mapTileUrl),
     osmLicenceUrlProvider.overrideWithValue(settings.osmLicenceUrl),
+    osmMapHostProvider.overrideWithValue(settings.osmMapHost),
   ]);
   const root: Root = createRoot(options.element);
   root.render(
