@@ -12,7 +12,7 @@ import type { CryptoService } from "../core/crypto/crypto_service.ts";
 import type { IdentityKeyPair } from "../core/crypto/identity_keys.ts";
 import type { Clock } from "../platform/time.ts";
 import { SocialGatewayException } from "./gateway/social_failure.ts";
-import type { InboxGateway, InboxRow } from "./gateway/social_gateways.ts";
+import type { InboxGatewayApi, InboxRow } from "./gateway/social_gateways.ts";
 import type { IdentityCache } from "./identity_cache.ts";
 import { Contact } from "./protocol/contact.ts";
 import {
@@ -87,7 +87,7 @@ function isBadData(error: unknown): boolean {
 export class InboxService {
   readonly #crypto: CryptoService;
   readonly #identity: IdentityCache;
-  readonly #gateway: InboxGateway;
+  readonly #gateway: InboxGatewayApi;
   readonly #store: SocialStore;
   readonly #spaces: SpaceService;
   readonly #clock: Clock;
@@ -95,7 +95,7 @@ export class InboxService {
   constructor(fields: {
     crypto: CryptoService;
     identity: IdentityCache;
-    inbox: InboxGateway;
+    inbox: InboxGatewayApi;
     store: SocialStore;
     spaces: SpaceService;
     clock: Clock;

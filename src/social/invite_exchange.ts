@@ -10,7 +10,7 @@ import {
   SocialFailureKind,
   SocialGatewayException,
 } from "./gateway/social_failure.ts";
-import type { InboxGateway, InviteGateway } from "./gateway/social_gateways.ts";
+import type { InboxGatewayApi, InviteGatewayApi } from "./gateway/social_gateways.ts";
 import type { IdentityCache } from "./identity_cache.ts";
 import type { InboxService } from "./inbox_service.ts";
 import { inviteLifetimeMs } from "./invite_links.ts";
@@ -39,8 +39,8 @@ export interface CreatedInvite {
 export class InviteExchange {
   readonly #crypto: CryptoService;
   readonly #identity: IdentityCache;
-  readonly #invites: InviteGateway;
-  readonly #inboxGateway: InboxGateway;
+  readonly #invites: InviteGatewayApi;
+  readonly #inboxGateway: InboxGatewayApi;
   readonly #inbox: InboxService;
   readonly #store: SocialStore;
   readonly #clock: Clock;
@@ -48,8 +48,8 @@ export class InviteExchange {
   constructor(fields: {
     crypto: CryptoService;
     identity: IdentityCache;
-    invites: InviteGateway;
-    inboxGateway: InboxGateway;
+    invites: InviteGatewayApi;
+    inboxGateway: InboxGatewayApi;
     inbox: InboxService;
     store: SocialStore;
     clock: Clock;

@@ -12,9 +12,12 @@ import {
   IdentityKeysGateway,
   type IdentitySource,
   InboxGateway,
+  type InboxGatewayApi,
   InviteGateway,
+  type InviteGatewayApi,
   type SocialClient,
   SpaceGateway,
+  type SpaceGatewayApi,
 } from "./gateway/social_gateways.ts";
 import { IdentityCache } from "./identity_cache.ts";
 import { InboxService } from "./inbox_service.ts";
@@ -28,9 +31,9 @@ import { SocialStore } from "./store/social_store.ts";
 /** The social backend gateways, built once at start-up over the backend client; frozen. */
 export interface SocialBackendApis {
   readonly identityKeys: IdentitySource;
-  readonly invites: InviteGateway;
-  readonly inbox: InboxGateway;
-  readonly spaces: SpaceGateway;
+  readonly invites: InviteGatewayApi;
+  readonly inbox: InboxGatewayApi;
+  readonly spaces: SpaceGatewayApi;
   /** The live channel pool; the sharing task's bundle has none. */
   readonly live: LiveChannelPool | undefined;
   /** The device-credential procedures; the sharing task's bundle has none. */
@@ -40,9 +43,9 @@ export interface SocialBackendApis {
 /** Filled member by member; `build` copies it into the frozen bundle, in the bundle's order. */
 export class SocialBackendApisBuilder {
   identityKeys: IdentitySource | undefined;
-  invites: InviteGateway | undefined;
-  inbox: InboxGateway | undefined;
-  spaces: SpaceGateway | undefined;
+  invites: InviteGatewayApi | undefined;
+  inbox: InboxGatewayApi | undefined;
+  spaces: SpaceGatewayApi | undefined;
   live: LiveChannelPool | undefined;
   deviceCredentials: DeviceCredentialRpcs | undefined;
 

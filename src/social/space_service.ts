@@ -8,7 +8,7 @@ import type { StreamListener } from "../core/common/event_stream.ts";
 import type { CryptoService } from "../core/crypto/crypto_service.ts";
 import type { Clock } from "../platform/time.ts";
 import { SocialGatewayException } from "./gateway/social_failure.ts";
-import { type InboxGateway, type SpaceGateway, spaceEventsLimit } from "./gateway/social_gateways.ts";
+import { type InboxGatewayApi, type SpaceGatewayApi, spaceEventsLimit } from "./gateway/social_gateways.ts";
 import type { IdentityCache } from "./identity_cache.ts";
 import type { LiveChannelPool, SingleListenerStream } from "./live/live_channels.ts";
 import { liveMessageText, parseLiveMessage } from "./live/live_message.ts";
@@ -69,8 +69,8 @@ export interface SpacePullResult {
 export class SpaceService {
   readonly crypto: CryptoService;
   readonly identity: IdentityCache;
-  readonly spaces: SpaceGateway;
-  readonly inbox: InboxGateway;
+  readonly spaces: SpaceGatewayApi;
+  readonly inbox: InboxGatewayApi;
   readonly store: SocialStore;
   /** None in the sharing task: there every live operation fails. */
   readonly live: LiveChannelPool | undefined;
@@ -79,8 +79,8 @@ export class SpaceService {
   constructor(fields: {
     crypto: CryptoService;
     identity: IdentityCache;
-    spaces: SpaceGateway;
-    inbox: InboxGateway;
+    spaces: SpaceGatewayApi;
+    inbox: InboxGatewayApi;
     store: SocialStore;
     live?: LiveChannelPool | undefined;
     clock: Clock;
@@ -231,7 +231,7 @@ export class SpaceService {
     let space = this.loadSpace(spaceId);
     const events: PulledEvent[] = [];
     for (;;) {
-      let rows: Awaited<ReturnType<SpaceGateway["events"]>>;
+      let rows: Awaited<ReturnType<SpaceGatewayApi["events"]>>;
       try {
         rows = await this.spaces.events(space.id, spaceAccessOf(this.crypto, space).access, space.cursor);
       } catch (error) {

@@ -169,6 +169,11 @@ export class SpaceGateway {
   }
 }
 
+/** The gateways' operations, so that another implementation (the sharing task's) can stand in. */
+export type InboxGatewayApi = Pick<InboxGateway, keyof InboxGateway>;
+export type InviteGatewayApi = Pick<InviteGateway, keyof InviteGateway>;
+export type SpaceGatewayApi = Pick<SpaceGateway, keyof SpaceGateway>;
+
 /** The signed-in user's own row of "identity_keys"; the backend shows and takes no other. */
 export class IdentityKeysGateway implements IdentitySource {
   readonly #procedures: SocialProcedures;
