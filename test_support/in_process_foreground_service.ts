@@ -65,6 +65,8 @@ export class InProcessForegroundService implements ForegroundServiceComponent {
   notificationPermission = true;
   /** Everything the task sent to the app, in order. */
   readonly fromTask: unknown[] = [];
+  /** Everything the app sent to a running task, in order. */
+  readonly toTask: unknown[] = [];
   options: ForegroundServiceOptions | undefined;
   startCount = 0;
   /** While set, a start waits for this before it answers. */
@@ -194,6 +196,7 @@ export class InProcessForegroundService implements ForegroundServiceComponent {
     const task = this.#task;
     if (task === undefined) return;
     const copy = structuredClone(data);
+    this.toTask.push(copy);
     queueMicrotask(() => {
       if (task.live) task.handler.onReceiveData(copy);
     });

@@ -22,6 +22,8 @@ import { nodeBackendTransport } from "../src/platform/node/backend_transport.ts"
 import { filePreferenceStore } from "../src/platform/node/preferences.ts";
 import { nodeSqlite } from "../src/platform/node/sqlite.ts";
 import { fixedSupportDirectory } from "../src/platform/node/support_directory.ts";
+import { memoryPreferenceStore } from "../src/platform/preferences.ts";
+import { MemorySecureStorage } from "../src/platform/secure_storage.ts";
 import { ManualTime } from "../src/platform/time.ts";
 import { decodeLocationPayload, type LocationEvent } from "../src/social/location_point.ts";
 import type { Contact } from "../src/social/protocol/contact.ts";
@@ -69,6 +71,25 @@ export function switchableTransport(base: BackendTransport = nodeBackendTranspor
     webSocket: base.webSocket,
   };
   return transport;
+}
+
+/** The task's layers with no backend reachable and nothing stored: points fail as "no_device_key". */
+export function offlineTaskPlatform(time: ManualTime, gnss = new ScriptedGnss(time)): TaskPlatform {
+  const transport = switchableTransport();
+  transport.mode = "down";
+  return {
+    endpoint: newEndpointConfig("http://127.0.0.1:9", `sb_publishable_${"x".repeat(31)}`),
+    transport,
+    loadSodium,
+    loadPreferences: memoryPreferenceStore,
+    openSecureStorage: async () => new MemorySecureStorage(),
+    supportDirectory: fixedSupportDirectory(mkdtempSync(join(tmpdir(), "zemta-task-"))),
+    sqlite: nodeSqlite,
+    gnss,
+    battery: new ScriptedBattery(),
+    clock: time,
+    scheduler: time,
+  };
 }
 
 export interface SharingPhones {

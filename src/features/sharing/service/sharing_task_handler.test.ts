@@ -1,21 +1,9 @@
-// The task's handler on the in-process host with no backend reachable: what it does with saved values,
-// messages, ticks and Stop. Delivering points against the real server is sharing_task_server.test.ts.
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { InProcessForegroundService } from "../../../../test_support/in_process_foreground_service.ts";
 import { captureLogs } from "../../../../test_support/logs.ts";
-import { ScriptedBattery } from "../../../../test_support/scripted_device.ts";
 import { fixMap, ScriptedGnss } from "../../../../test_support/scripted_gnss.ts";
-import { switchableTransport } from "../../../../test_support/sharing_task.ts";
-import { newEndpointConfig } from "../../../core/backend/backend_client.ts";
+import { offlineTaskPlatform } from "../../../../test_support/sharing_task.ts";
 import { successResult } from "../../../core/common/result.ts";
-import { loadSodium } from "../../../core/crypto/sodium.ts";
-import { nodeSqlite } from "../../../platform/node/sqlite.ts";
-import { fixedSupportDirectory } from "../../../platform/node/support_directory.ts";
-import { memoryPreferenceStore } from "../../../platform/preferences.ts";
-import { MemorySecureStorage } from "../../../platform/secure_storage.ts";
 import { ManualTime } from "../../../platform/time.ts";
 import { ShareDuration, SharingGrant } from "../sharing_grants.ts";
 import {
@@ -27,7 +15,6 @@ import {
   stopMessage,
 } from "./sharing_protocol.ts";
 import { type SharingTaskHandler, sharingTaskCallback } from "./sharing_task_handler.ts";
-import type { TaskPlatform } from "./task_services.ts";
 
 const T0 = Date.UTC(2026, 2, 1, 12);
 const appText = "With 1 person · until 13:00";
@@ -42,21 +29,7 @@ const start = {
 function subject() {
   const time = new ManualTime(T0);
   const gnss = new ScriptedGnss(time);
-  const transport = switchableTransport();
-  transport.mode = "down";
-  const platform: TaskPlatform = {
-    endpoint: newEndpointConfig("http://127.0.0.1:9", `sb_publishable_${"x".repeat(31)}`),
-    transport,
-    loadSodium,
-    loadPreferences: memoryPreferenceStore,
-    openSecureStorage: async () => new MemorySecureStorage(),
-    supportDirectory: fixedSupportDirectory(mkdtempSync(join(tmpdir(), "zemta-task-"))),
-    sqlite: nodeSqlite,
-    gnss,
-    battery: new ScriptedBattery(),
-    clock: time,
-    scheduler: time,
-  };
+  const platform = offlineTaskPlatform(time, gnss);
   let handler: SharingTaskHandler | undefined;
   const host = new InProcessForegroundService(time, (side) => {
     handler = sharingTaskCallback(side, platform);
