@@ -1,12 +1,22 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 
+const web = (path: string) => fileURLToPath(new URL(`./src/web/${path}`, import.meta.url));
+
 export default defineConfig({
-  root: fileURLToPath(new URL("./src/web", import.meta.url)),
+  root: web(""),
   build: {
     outDir: fileURLToPath(new URL("./dist/web", import.meta.url)),
     emptyOutDir: true,
     target: "es2023",
+    rollupOptions: {
+      // The service worker must sit at the site's root under a fixed name: its scope is the whole app.
+      input: { index: web("index.html"), service_worker: web("service_worker.ts") },
+      output: {
+        entryFileNames: (chunk) =>
+          chunk.name === "service_worker" ? "service_worker.js" : "assets/[name]-[hash].js",
+      },
+    },
   },
   worker: { format: "es" },
 });

@@ -10,14 +10,18 @@ import { zemtaAppConfig } from "../core/common/app_config.ts";
 import { drop } from "../core/common/drop.ts";
 import { loadSodium } from "../core/crypto/sodium.ts";
 import { locationOverrides } from "../features/location/location_providers.ts";
+import { ForegroundSharingService } from "../features/sharing/sharing_service.ts";
 import { attachConsoleLog } from "../platform/console_log.ts";
 import { developerLog } from "../platform/logging.ts";
+import { webBattery } from "../platform/web/battery.ts";
 import { webDeviceAuthClient } from "../platform/web/device_auth.ts";
 import { fetchHttpGet } from "../platform/web/http.ts";
 import { pageLifecycle } from "../platform/web/lifecycle.ts";
 import { BrowserNavigationHistory } from "../platform/web/navigation_history.ts";
+import { WebSharingHost } from "../platform/web/sharing_host.ts";
 import { windowUrlLauncher } from "../platform/web/url_launcher.ts";
 import { webLocationServices } from "./location_services.ts";
+import { registerServiceWorker } from "./service_worker_registration.ts";
 import { showCouldNotStart, showOtherTabNotice } from "./start_pages.ts";
 import { pageSettings, webStartup } from "./web_startup.ts";
 
@@ -70,13 +74,22 @@ function runApp(): Promise<void> {
     const start = async () => {
       const settings = pageSettings();
       const startup = webStartup(launchUrl, settings, sodium);
+      const locationServices = webLocationServices(zemtaAppConfig.appId);
+      const sharingHost = new WebSharingHost({
+        endpoint: startup.platform.endpoint,
+        serveGnss: (port) => locationServices.host.servePort(port),
+        battery: webBattery,
+        connectDatabase: () => startup.connectDatabase(),
+        serviceWorker: registerServiceWorker(),
+      });
       try {
         app = await main({
           element: root,
           settings,
           platform: startup.platform,
           platformOverrides: {
-            location: locationOverrides(webLocationServices(zemtaAppConfig.appId)),
+            location: locationOverrides(locationServices),
+            sharingService: new ForegroundSharingService(sharingHost).init(),
             http: fetchHttpGet,
             urlLauncher: windowUrlLauncher(window),
             lifecycle: pageLifecycle(window),

@@ -40,6 +40,8 @@ export function pageSettings(): AppSettings {
 
 export interface WebStartup {
   readonly platform: StartupPlatform;
+  /** A new port into the database worker, for the sharing task's worker. */
+  connectDatabase(): MessagePort;
   /** Ends the page's workers. */
   terminate(): void;
 }
@@ -60,6 +62,7 @@ export function webStartup(launchUrl: string, settings: AppSettings, sodium: Pro
       supportDirectory: webSupportDirectory,
       sqlite: new DatabaseClient(database.connect()),
     },
+    connectDatabase: () => database.connect(),
     terminate: () => database.terminate(),
   };
 }

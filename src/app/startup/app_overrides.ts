@@ -8,6 +8,8 @@ import { deleteRecordsFiles } from "../../core/records/sqlite_record_store.ts";
 import { pendingNameStoreProvider } from "../../features/auth/auth_controller.ts";
 import { SecureDeviceCredentialStore } from "../../features/devices/device_credential_store.ts";
 import { deviceCredentialStoreProvider } from "../../features/devices/device_providers.ts";
+import type { SharingServiceGateway } from "../../features/sharing/sharing_service.ts";
+import { sharingServiceProvider } from "../../features/sharing/sharing_service_providers.ts";
 import { httpGetProvider, urlLauncherProvider } from "../../features/update/update_providers.ts";
 import type { DeviceAuthClientFactory } from "../../platform/device_auth.ts";
 import type { HttpGet } from "../../platform/http.ts";
@@ -44,6 +46,8 @@ export interface PlatformOverrides {
   readonly lifecycle?: AppLifecycle;
   /** The platform's device-authentication client; without one the lock stays unavailable. */
   readonly deviceAuth?: DeviceAuthClientFactory;
+  /** The foreground sharing service over the host's component, its `init` already run. */
+  readonly sharingService?: SharingServiceGateway;
 }
 
 export function appOverrides(services: AppServices, platform: PlatformOverrides): Override[] {
@@ -88,5 +92,8 @@ export function appOverrides(services: AppServices, platform: PlatformOverrides)
             new PlatformDeviceAuthenticator(platform.deviceAuth(services.preferences)),
           ),
         ]),
+    ...(platform.sharingService === undefined
+      ? []
+      : [sharingServiceProvider.overrideWithValue(platform.sharingService)]),
   ];
 }

@@ -13,10 +13,10 @@ import {
   sharingConfigKey,
   sharingNotificationKey,
   sharingStopRequestedKey,
+  stopButtonId,
   stopMessage,
   type TaskMap,
 } from "./service/sharing_protocol.ts";
-import { stopButtonId } from "./service/sharing_task_handler.ts";
 
 export interface SharingServiceGateway {
   start(config: TaskMap, notification: SharingNotification): Promise<Result<void>>;

@@ -15,6 +15,8 @@ export const sharingNotificationKey = "zemta.sharing.notification";
 /** Saved by whoever first hears the notification's Stop, so that no later start shares again. */
 export const sharingStopRequestedKey = "zemta.sharing.stop_requested";
 export const stopMessage = "zemta.stop";
+/** The id of the notification's one button. */
+export const stopButtonId = "stop";
 
 /** A plain JSON object as messages carry it. */
 export type TaskMap = Readonly<Record<string, unknown>>;

@@ -21,6 +21,7 @@ import {
   sharingConfigKey,
   sharingNotificationKey,
   sharingStopRequestedKey,
+  stopButtonId,
   stopMessage,
 } from "./sharing_protocol.ts";
 import { SharingPublisher, SharingRuntime } from "./sharing_runtime.ts";
@@ -28,8 +29,6 @@ import { newTaskServices, type TaskPlatform, type TaskServices } from "./task_se
 
 /** The task's wall clock, UTC milliseconds. */
 export const taskClock: Clock = systemClock;
-
-export const stopButtonId = "stop";
 
 /** The task thread's entry: the host calls it once, then delivers the handler's events. */
 export function sharingTaskCallback(side: ForegroundTaskSide, platform: TaskPlatform): SharingTaskHandler {

@@ -1,0 +1,127 @@
+// The page's sharing host in Chromium: the sharing worker beside the page, the service worker's
+// notification with its Stop action, and Stop through the service worker's click handler with the page
+// open and after the page crashed. No device key is stored, so every point fails to publish.
+import type { Browser, BrowserContext, Page, Worker } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { launchChromium, runInPage } from "../test_support/browser.ts";
+import type { SharingPageState } from "./harness/sharing.ts";
+
+const HARNESS = "/e2e/harness/sharing.ts";
+
+describe("the page's sharing host in Chromium", () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(() => browser.close());
+
+  async function phone(): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await browser.newContext({
+      permissions: ["notifications", "geolocation"],
+      geolocation: { latitude: 52.52, longitude: 13.405, accuracy: 10 },
+    });
+    const page = await context.newPage();
+    page.on("pageerror", (error) => console.error(`page error: ${String(error)}`));
+    await page.goto(`${inject("devUrl")}/e2e/harness.html`);
+    return { context, page };
+  }
+
+  const state = (page: Page) => runInPage<SharingPageState>(page, HARNESS, "sharingState");
+  const sharingWorkers = (page: Page) =>
+    page.workers().filter((w: Worker) => w.url().includes("sharing_worker"));
+  const worker = (context: BrowserContext) => {
+    const [sw] = context.serviceWorkers();
+    if (sw === undefined) throw new Error("no service worker");
+    return sw;
+  };
+  const click = async (context: BrowserContext, action: string) => {
+    return worker(context).evaluate(
+      (name) => (self as unknown as { __click(a: string): Promise<number> }).__click(name),
+      action,
+    );
+  };
+  const start = (page: Page) =>
+    runInPage<boolean>(page, HARNESS, "startSharing", inject("baseUrl"), inject("publishableKey"));
+
+  it("starts the sharing worker and shows the notification with its Stop action; the task's status changes its text", async () => {
+    const { context, page } = await phone();
+    try {
+      expect(await start(page)).toBe(true);
+      expect(sharingWorkers(page)).toHaveLength(1);
+      const shown = await state(page);
+      expect(shown.running).toBe(true);
+      expect(shown.notifications).toHaveLength(1);
+      expect(shown.notifications[0]).toMatchObject({
+        title: "Zemta is sharing your location",
+        actions: [{ action: "stop", title: "Stop" }],
+      });
+      await expect
+        .poll(async () => (await state(page)).notifications[0]?.body, { timeout: 10_000 })
+        .toBe("Can't send your location · retrying");
+      const statuses = (await state(page)).statuses as { issue: string | null }[];
+      expect(statuses.map((s) => s.issue)).toContain("publishFailing");
+      expect(await start(page)).toBe(false); // one task at a time
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("Stop through the service worker with the page open ends sharing and closes the notification", async () => {
+    const { context, page } = await phone();
+    try {
+      expect(await start(page)).toBe(true);
+      expect(await click(context, "stop")).toBe(1);
+      await expect.poll(async () => (await state(page)).stopRequests, { timeout: 10_000 }).toBe(1);
+      await expect.poll(async () => (await state(page)).notifications.length, { timeout: 10_000 }).toBe(0);
+      const after = await state(page);
+      expect(after.running).toBe(false);
+      expect(after.config).toBeNull();
+      expect(after.stopRequested).toMatch(/^\d+$/);
+      await expect.poll(() => sharingWorkers(page).length, { timeout: 10_000 }).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("Stop with no page open: the service worker saves the stop itself and closes the notification", async () => {
+    const { context, page } = await phone();
+    try {
+      expect(await start(page)).toBe(true);
+      await page.close();
+      // Headless Chromium's crash takes the service worker down with the page, so the test leaves the
+      // notification behind itself, as a crash (no pagehide) would.
+      await worker(context).evaluate(() =>
+        (self as unknown as { __showLeftover(): Promise<void> }).__showLeftover(),
+      );
+      expect(await click(context, "stop")).toBe(1);
+      const reopened = await context.newPage();
+      await reopened.goto(`${inject("devUrl")}/e2e/harness.html`);
+      const after = await state(reopened);
+      expect(after.config).toBeNull();
+      expect(after.stopRequested).toMatch(/^\d+$/);
+      expect(after.notifications).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("a page that starts closes a notification left behind before anything else", async () => {
+    const { context, page } = await phone();
+    try {
+      expect(await start(page)).toBe(true);
+      await page.close();
+      await worker(context).evaluate(() =>
+        (self as unknown as { __showLeftover(): Promise<void> }).__showLeftover(),
+      );
+      const reopened = await context.newPage();
+      await reopened.goto(`${inject("devUrl")}/e2e/harness.html`);
+      expect((await state(reopened)).notifications).toHaveLength(1);
+      await runInPage(reopened, HARNESS, "openHost", inject("baseUrl"), inject("publishableKey"));
+      await expect
+        .poll(async () => (await state(reopened)).notifications.length, { timeout: 10_000 })
+        .toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
