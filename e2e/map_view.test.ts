@@ -113,8 +113,9 @@ describe("MapView tiles from the template", () => {
     expect(asked).toEqual(tilesInView(LAHORE, 15, VIEW));
     expect(shown).toBe(asked.length);
     expect(near(await pixelAt(map.page, 200, 300), [...TILE_RGB])).toBe(true);
-    const hosts = new Set(map.requested.map((url) => new URL(url).hostname));
-    expect([...hosts].every((host) => host === "127.0.0.1" || host === "localhost")).toBe(true);
+    // Only network addresses: data and blob addresses name no host.
+    const network = map.requested.map((url) => new URL(url)).filter((url) => url.protocol.startsWith("http"));
+    expect(network.filter((url) => url.hostname !== "127.0.0.1" && url.hostname !== "localhost")).toEqual([]);
   });
 
   it("draws no tile layer and asks nothing for the template none: markers lie on sunken", async () => {

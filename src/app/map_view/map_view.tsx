@@ -1,12 +1,14 @@
 // `MapView`: the app's one map (the home map, the person page, the trip detail) over Leaflet's raster
 // Web Mercator map. The camera inputs are read once, when the map is made; later the caller moves it
 // through its controller. Markers are Leaflet div icons whose content React renders through portals,
-// so a marker's view is an ordinary view of the app, with its own taps and labels.
+// so a marker's view is an ordinary view of the app, with its own taps and labels. Leaflet itself loads
+// with the first map, so pages without one never fetch it.
 import "leaflet/dist/leaflet.css";
 import "./map_view.css";
-import L from "leaflet";
+import type * as LeafletModule from "leaflet";
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
+import { drop } from "../../core/common/drop.ts";
 import type { GeoPoint } from "../../core/common/geo.ts";
 import { useWatch } from "../registry/provider_scope.tsx";
 import { paletteVars } from "../theme/theme_css.ts";
@@ -51,21 +53,60 @@ export interface MapViewProps {
   readonly fitPoints?: readonly GeoPoint[] | undefined;
 }
 
+type Leaflet = typeof LeafletModule;
+
+let leaflet: Leaflet | undefined;
+let leafletLoad: Promise<Leaflet> | undefined;
+
+function loadLeaflet(): Promise<Leaflet> {
+  leafletLoad ??= import("leaflet").then((module) => {
+    // A CommonJS build: its namespace is the default export.
+    leaflet = ((module as { default?: Leaflet }).default ?? module) as Leaflet;
+    return leaflet;
+  });
+  return leafletLoad;
+}
+
+/** Leaflet, once loaded; the view draws its map from then on. */
+function useLeaflet(): Leaflet | undefined {
+  const [loaded, setLoaded] = useState(leaflet);
+  useEffect(() => {
+    if (loaded !== undefined) return;
+    let shown = true;
+    drop(
+      loadLeaflet().then((module) => {
+        if (shown) setLoaded(module);
+      }),
+      "the map did not load",
+    );
+    return () => {
+      shown = false;
+    };
+  }, [loaded]);
+  return loaded;
+}
+
 const TRACKS_PANE = "zemtaTracks";
 const ACCURACY_PANE = "zemtaAccuracy";
 // Later markers are drawn over earlier ones whatever their latitude (Leaflet stacks by screen y).
 const MARKER_STACK_STEP = 10_000;
 
-function latLng(point: GeoPoint): L.LatLngTuple {
+function latLng(point: GeoPoint): LeafletModule.LatLngTuple {
   return [point.latitude, point.longitude];
 }
 
 /** Leaflet's gestures that the user moves the map with; none turns a map. */
-function gestures(map: L.Map): L.Handler[] {
+function gestures(map: LeafletModule.Map): LeafletModule.Handler[] {
   return [map.dragging, map.touchZoom, map.doubleClickZoom, map.scrollWheelZoom, map.boxZoom, map.keyboard];
 }
 
-function makeMap(element: HTMLElement, centre: GeoPoint, zoom: number, interactive: boolean): L.Map {
+function makeMap(
+  L: Leaflet,
+  element: HTMLElement,
+  centre: GeoPoint,
+  zoom: number,
+  interactive: boolean,
+): LeafletModule.Map {
   const map = L.map(element, {
     crs: L.CRS.EPSG3857,
     center: latLng(centre),
@@ -93,12 +134,12 @@ function makeMap(element: HTMLElement, centre: GeoPoint, zoom: number, interacti
 
 interface PlacedMarker {
   readonly host: HTMLDivElement;
-  leaflet: L.Marker | undefined;
+  leaflet: LeafletModule.Marker | undefined;
   width: number;
   height: number;
 }
 
-function iconFor(host: HTMLElement, width: number, height: number): L.DivIcon {
+function iconFor(L: Leaflet, host: HTMLElement, width: number, height: number): LeafletModule.DivIcon {
   return L.divIcon({
     html: host,
     className: "zemta-map-marker",
@@ -123,11 +164,12 @@ export function MapView({
   const palette = usePalette();
   const template = useWatch(mapTileUrlProvider);
   const element = useRef<HTMLDivElement>(null);
-  const [map, setMap] = useState<L.Map | undefined>(undefined);
+  const [map, setMap] = useState<LeafletModule.Map | undefined>(undefined);
   // The camera inputs as they were when the map was made.
   const initial = useRef({ centre, zoom, interactive, fitPoints });
   const readyCallback = useRef(onMapReady);
   const placed = useRef(new Map<string, PlacedMarker>());
+  const L = useLeaflet();
 
   useLayoutEffect(() => {
     readyCallback.current = onMapReady;
@@ -135,9 +177,9 @@ export function MapView({
 
   useLayoutEffect(() => {
     const node = element.current;
-    if (node === null) return;
+    if (node === null || L === undefined) return;
     const camera = initial.current;
-    const made = makeMap(node, camera.centre, camera.zoom, camera.interactive);
+    const made = makeMap(L, node, camera.centre, camera.zoom, camera.interactive);
     fitMapTo(made, camera.fitPoints, false);
     setMap(made);
     made.whenReady(() => {
@@ -152,7 +194,7 @@ export function MapView({
       for (const marker of placed.current.values()) marker.leaflet = undefined;
       made.remove();
     };
-  }, [controller]);
+  }, [controller, L]);
 
   useEffect(() => {
     if (map === undefined) return;
@@ -164,16 +206,16 @@ export function MapView({
   }, [map, interactive]);
 
   useEffect(() => {
-    if (map === undefined || template === undefined) return;
+    if (map === undefined || L === undefined || template === undefined) return;
     const layer = L.tileLayer(template, { tileSize: 256, maxZoom: mapMaxZoom, maxNativeZoom: mapMaxZoom });
     layer.addTo(map);
     return () => {
       layer.remove();
     };
-  }, [map, template]);
+  }, [map, template, L]);
 
   useEffect(() => {
-    if (map === undefined || tracks.length === 0) return;
+    if (map === undefined || L === undefined || tracks.length === 0) return;
     const lines = tracks.map((track) =>
       L.polyline(track.points.map(latLng), {
         pane: TRACKS_PANE,
@@ -187,12 +229,13 @@ export function MapView({
     return () => {
       for (const line of lines) line.remove();
     };
-  }, [map, tracks]);
+  }, [map, tracks, L]);
 
   const circleLatitude = accuracyCentre?.latitude;
   const circleLongitude = accuracyCentre?.longitude;
   useEffect(() => {
-    if (map === undefined || circleLatitude === undefined || circleLongitude === undefined) return;
+    if (map === undefined || L === undefined || circleLatitude === undefined) return;
+    if (circleLongitude === undefined) return;
     if (accuracyRadius === undefined) return;
     const circle = L.circle([circleLatitude, circleLongitude], {
       pane: ACCURACY_PANE,
@@ -207,7 +250,7 @@ export function MapView({
     return () => {
       circle.remove();
     };
-  }, [map, circleLatitude, circleLongitude, accuracyRadius, palette.accent]);
+  }, [map, circleLatitude, circleLongitude, accuracyRadius, palette.accent, L]);
 
   // Hosts for the markers' views: made when a key first shows, dropped with it.
   const hosts = placed.current;
@@ -223,7 +266,7 @@ export function MapView({
   }
 
   useLayoutEffect(() => {
-    if (map === undefined) return;
+    if (map === undefined || L === undefined) return;
     const shown = new Set<string>();
     markers.forEach((marker, index) => {
       shown.add(marker.key);
@@ -232,7 +275,7 @@ export function MapView({
       const at = latLng(marker.point);
       if (entry.leaflet === undefined) {
         entry.leaflet = L.marker(at, {
-          icon: iconFor(entry.host, marker.width, marker.height),
+          icon: iconFor(L, entry.host, marker.width, marker.height),
           keyboard: false,
           interactive: true,
         }).addTo(map);
@@ -240,7 +283,7 @@ export function MapView({
         const was = entry.leaflet.getLatLng();
         if (was.lat !== at[0] || was.lng !== at[1]) entry.leaflet.setLatLng(at);
         if (entry.width !== marker.width || entry.height !== marker.height) {
-          entry.leaflet.setIcon(iconFor(entry.host, marker.width, marker.height));
+          entry.leaflet.setIcon(iconFor(L, entry.host, marker.width, marker.height));
         }
       }
       entry.width = marker.width;
