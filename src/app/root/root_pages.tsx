@@ -5,6 +5,8 @@ import { drop } from "../../core/common/drop.ts";
 import { showChangePasswordSheet, showDeleteAccountSheet } from "../../features/auth/account_sheets.tsx";
 import { authControllerProvider } from "../../features/auth/auth_controller.ts";
 import { authPages } from "../../features/auth/auth_pages.tsx";
+import { GuestMeRows, GuestSignInCard } from "../../features/guest/guest_views.tsx";
+import { OnboardingScreen } from "../../features/onboarding/onboarding_screen.tsx";
 import { TripScreen } from "../../features/trips/trip_screen.tsx";
 import { TripsScreen } from "../../features/trips/trips_screen.tsx";
 import { VonduButton, VonduButtonKind } from "../kit/buttons.tsx";
@@ -19,12 +21,18 @@ import type { RoutePages } from "../router/router_view.tsx";
 import { setTheme, ThemePreference, themePreferenceProvider } from "../theme/theme_preference.ts";
 
 function TabPage({ match }: { match: RouteMatch }): ReactNode {
+  const isGuest = useWatch(currentUserIdProvider) === "guest";
   return (
     <div className="zemta-tab-page">
       <div className="zemta-tab-top">
         <MeButton />
       </div>
       <InterimPage match={match} />
+      {isGuest && match.route === "people" ? (
+        <div className="zemta-guest-card">
+          <GuestSignInCard />
+        </div>
+      ) : null}
     </div>
   );
 }
@@ -90,13 +98,14 @@ function MePage({ match }: { match: RouteMatch }): ReactNode {
           onChanged={(value) => drop(setTheme(container, value), "choosing the theme")}
         />
       </div>
-      {userId === undefined || userId === "guest" ? null : <AccountRows />}
+      {userId === "guest" ? <GuestMeRows /> : userId === undefined ? null : <AccountRows />}
     </div>
   );
 }
 
 export const rootPages: RoutePages = {
   ...authPages,
+  onboarding: () => <OnboardingScreen />,
   map: (match) => <TabPage match={match} />,
   people: (match) => <TabPage match={match} />,
   trips: () => <TripsScreen />,

@@ -352,6 +352,21 @@ describe("routerProvider and its refresh triggers", () => {
     expect(router.location.path).toBe("/map");
   });
 
+  it.each([
+    [false, "/onboarding"],
+    [true, "/map"],
+  ])("starting guest mode on /sign-in (onboarding done: %s) leaves it for %s", async (done, expected) => {
+    const { session, router } = await appScope({ onboardingDone: done, initial: "/sign-in" });
+    expect(router.location.path).toBe("/sign-in");
+    unlockSession(session, appCrypto, newMasterKeyBytes(), "guest");
+    await settled();
+    expect(router.location.path).toBe(expected);
+    // Coming back to sign in later is the guest's own choice, and stays.
+    router.go("/sign-in");
+    await settled();
+    expect(router.location.path).toBe("/sign-in");
+  });
+
   it("finishing onboarding and signing out move the user", async () => {
     const { session, container, router } = await appScope({
       onboardingDone: false,

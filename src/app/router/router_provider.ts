@@ -60,6 +60,14 @@ function isGuestSignIn(previous: string | undefined, next: string | undefined): 
   return previous === "guest" && next !== undefined && next !== "guest";
 }
 
+/**
+ * Whether the change of user is guest mode starting: the redirect lets a guest stay on "/sign-in", so
+ * "Continue as guest" would otherwise leave the person where they pressed it.
+ */
+function isGuestStart(previous: string | undefined, next: string | undefined): boolean {
+  return previous === undefined && next === "guest";
+}
+
 export const routerProvider = valueProvider<Router>("routerProvider", (ref) => {
   const counter = new RefreshCounter();
   ref.onDispose(() => counter.dispose());
@@ -84,7 +92,8 @@ export const routerProvider = valueProvider<Router>("routerProvider", (ref) => {
   });
   ref.listen(currentUserIdProvider, (previous, next) => {
     counter.increment();
-    if (isGuestSignIn(previous, next)) queueMicrotask(() => router.go("/map"));
+    if (isGuestSignIn(previous, next) || isGuestStart(previous, next))
+      queueMicrotask(() => router.go("/map"));
   });
   rootNavigatorKey.current = router;
   ref.onDispose(() => {

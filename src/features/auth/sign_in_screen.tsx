@@ -41,6 +41,9 @@ export const needsConfirmationMessage =
 export const resetSentMessage =
   "Check your email. If an account exists, we sent instructions to reset your password. You will also need your recovery key.";
 export const emailVerifiedMessage = "Your email is verified. Log in to continue.";
+export const guestStartFailedMessage = "Couldn't start guest mode on this device.";
+const guestNote =
+  "No account needed. Your data stays on this device. You can sign in later and it moves into your account.";
 
 const modeSegments = [
   { value: SignInMode.signIn, label: "Sign in" },
@@ -147,6 +150,19 @@ export function SignInScreen({ createMode }: { createMode: boolean }): ReactNode
     }
   };
 
+  const continueAsGuest = async () => {
+    setBusy(true);
+    try {
+      const started = await container.read(authControllerProvider).startGuestMode();
+      if (!stillShown()) return;
+      setBusy(false);
+      if (!started) showSnack(messenger, guestStartFailedMessage);
+    } catch (error) {
+      if (stillShown()) setBusy(false);
+      throw error;
+    }
+  };
+
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
     drop(submit(), creating ? "Creating the account failed" : "Signing in failed");
@@ -241,6 +257,20 @@ export function SignInScreen({ createMode }: { createMode: boolean }): ReactNode
             dataKey="forgot-password"
             onPressed={busy ? undefined : () => drop(forgotPassword(), "The reset e-mail failed")}
           />
+        </div>
+      )}
+      {isGuest ? null : (
+        <div className="sign-in-guest">
+          <VonduButton
+            label="Continue as guest"
+            kind={VonduButtonKind.tonal}
+            expand
+            dataKey="continue-guest"
+            onPressed={busy ? undefined : () => drop(continueAsGuest(), "Starting guest mode failed")}
+          />
+          <p className="sign-in-guest-note" style={{ color: paletteVars.ink2 }}>
+            {guestNote}
+          </p>
         </div>
       )}
       <div className="sign-in-privacy" style={{ background: mint.soft, color: mint.onSoft }}>

@@ -1,12 +1,15 @@
-// Guest mode's small views: the card that asks a guest to sign in where sharing would be, and the
-// Me screen's notice that guest data stays on this device.
+// Guest mode's small views: the card that asks a guest to sign in where sharing would be, the Me
+// screen's notice that guest data stays on this device, and its Erase guest data row.
 import { type ReactNode, useId } from "react";
-import { VonduButton } from "../../app/kit/buttons.tsx";
+import { VonduButton, VonduButtonKind } from "../../app/kit/buttons.tsx";
 import { VonduIcon } from "../../app/kit/icon.tsx";
+import { useKit } from "../../app/kit/kit_scope.tsx";
 import { useContainer } from "../../app/registry/provider_scope.tsx";
 import { routerProvider } from "../../app/router/router_provider.ts";
 import { glyphOnBase } from "../../app/theme/palette.ts";
 import { paletteVars, textClass } from "../../app/theme/theme_css.ts";
+import { drop } from "../../core/common/drop.ts";
+import { eraseGuestData, eraseGuestTexts } from "./erase_guest_data.ts";
 import "./guest_views.css";
 
 export const guestTexts = {
@@ -58,6 +61,24 @@ export function GuestNotice(): ReactNode {
     >
       <VonduIcon icon="shield" size={22} colour="currentColor" strokeWidth={2.2} />
       <p className="guest-notice-text">{guestTexts.notice}</p>
+    </div>
+  );
+}
+
+/** What the Me page shows a guest: the notice and the danger row that erases the guest data. */
+export function GuestMeRows(): ReactNode {
+  const container = useContainer();
+  const { messenger, sheets } = useKit();
+  return (
+    <div className="guest-me-rows">
+      <GuestNotice />
+      <VonduButton
+        label={eraseGuestTexts.row}
+        kind={VonduButtonKind.danger}
+        expand
+        dataKey="erase-guest"
+        onPressed={() => drop(eraseGuestData(container, messenger, sheets), "erasing the guest data")}
+      />
     </div>
   );
 }

@@ -1,0 +1,167 @@
+// Guest mode and onboarding in the running app against the real server: a fresh profile continues as
+// a guest, walks only the missing permission pages, and comes back as the guest after a reload.
+
+import { mkdirSync } from "node:fs";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { storedDatabases } from "../test_support/app_users.ts";
+import { launchChromium } from "../test_support/browser.ts";
+
+const SCREENSHOTS = ".test-results/screenshots";
+const SNACK = ".kit-snack-text";
+
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+beforeAll(async () => {
+  browser = await launchChromium();
+  mkdirSync(SCREENSHOTS, { recursive: true });
+});
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser.close();
+});
+
+interface PageOptions {
+  readonly width?: number;
+  readonly colorScheme?: "light" | "dark";
+}
+
+async function freshPage(granted: readonly string[] = [], options: PageOptions = {}): Promise<Page> {
+  const width = options.width ?? 390;
+  const context = await browser.newContext({
+    viewport: { width, height: width === 1280 ? 800 : 844 },
+    colorScheme: options.colorScheme ?? "light",
+  });
+  contexts.push(context);
+  if (granted.length > 0) await context.grantPermissions([...granted], { origin: inject("baseUrl") });
+  const page = await context.newPage();
+  page.on("pageerror", (error) => console.error(`page error: ${String(error)}`));
+  return page;
+}
+
+const path = (page: Page) => new URL(page.url()).pathname;
+const step = (page: Page) => page.locator("[data-key=onboarding-step]").textContent();
+
+/** A fresh profile's "Continue as guest", which ends on onboarding or, with nothing missing, the map. */
+async function continueAsGuest(page: Page): Promise<void> {
+  await page.goto(inject("baseUrl"));
+  await page.locator("[data-key=continue-guest]").click();
+  await expect.poll(() => path(page)).not.toBe("/sign-in");
+}
+
+describe("a guest's onboarding", () => {
+  it("with location granted shows only the notifications page, and Allow ends on the map", async () => {
+    const page = await freshPage(["geolocation"]);
+    await continueAsGuest(page);
+    expect(path(page)).toBe("/onboarding");
+    expect(await step(page)).toBe("Step 3 of 4 · Notifications");
+    expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("Show when you are sharing");
+    // Headless Chromium answers the request at once as denied; the walk goes on all the same.
+    await page.getByRole("button", { name: "Allow notifications" }).click();
+    await expect.poll(() => path(page)).toBe("/map");
+  });
+
+  it("with nothing granted starts at Location, and Not now then Skip end on the map", async () => {
+    const page = await freshPage();
+    await continueAsGuest(page);
+    expect(await step(page)).toBe("Step 1 of 4 · Location");
+    expect(await page.locator("[data-key=onboarding]").textContent()).toContain(
+      "Your browser will ask you next.",
+    );
+    expect(await page.getByRole("button", { name: "Continue" }).isVisible()).toBe(true);
+    await page.getByRole("button", { name: "Not now · use Zemta without my location" }).click();
+    // Location declined: background location is skipped.
+    await expect.poll(() => step(page)).toBe("Step 3 of 4 · Notifications");
+    await page.getByRole("button", { name: "Skip" }).click();
+    await expect.poll(() => path(page)).toBe("/map");
+  });
+
+  it("with both granted goes straight to the map, and a reload restores the guest without onboarding", async () => {
+    const page = await freshPage(["geolocation", "notifications"]);
+    await continueAsGuest(page);
+    await expect.poll(() => path(page)).toBe("/map");
+    await page.reload();
+    await page.locator(".shell-nav-bar").waitFor();
+    expect(path(page)).toBe("/map");
+  });
+});
+
+/** The names kept in the origin's preference and secure stores, read from a page that is not the app. */
+async function storedNames(page: Page): Promise<{ preferences: string[]; secure: string[] }> {
+  await page.goto(`${inject("baseUrl")}/outbox`);
+  return page.evaluate(async () => {
+    const keysOf = async (name: string): Promise<string[]> => {
+      const open = indexedDB.open(name);
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      if (!db.objectStoreNames.contains("values")) return [];
+      const request = db.transaction("values").objectStore("values").getAllKeys();
+      const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      db.close();
+      return keys.map(String).sort();
+    };
+    return { preferences: await keysOf("zemta.preferences"), secure: await keysOf("zemta.secure_storage") };
+  });
+}
+
+describe("a guest in the app", () => {
+  it("sees the sign-in card on People, Back to the app and no Continue as guest on sign-in; Erase guest data ends the guest", async () => {
+    const page = await freshPage(["geolocation", "notifications"]);
+    await page.goto(inject("baseUrl"));
+    // Signed out: Continue as guest, no way back.
+    await page.locator("[data-key=continue-guest]").waitFor();
+    expect(await page.locator("[data-key=guest-back]").count()).toBe(0);
+    expect(await page.locator("[data-key=sign-in-screen]").textContent()).toContain(
+      "No account needed. Your data stays on this device. You can sign in later and it moves into your account.",
+    );
+    await page.locator("[data-key=continue-guest]").click();
+    await expect.poll(() => path(page)).toBe("/map");
+    await page.getByRole("button", { name: "People" }).click();
+    await page.locator("[data-key=guest-sign-in-card]").click();
+    await expect.poll(() => path(page)).toBe("/sign-in");
+    expect(await page.locator("[data-key=continue-guest]").count()).toBe(0);
+    await page.getByRole("button", { name: "Back to the app" }).click();
+    await expect.poll(() => path(page)).toBe("/people");
+
+    await page.goto(`${inject("baseUrl")}/me`);
+    await page.locator("[data-key=guest-notice]").waitFor();
+    await page.locator("[data-key='segment-Dark']").click();
+    await page.locator("[data-key=erase-guest]").click();
+    const sheet = page.getByRole("dialog", { name: "Erase guest data?" });
+    expect(await sheet.textContent()).toContain(
+      "Everything you saved as a guest on this device is deleted for good. It can't be undone.",
+    );
+    await sheet.getByRole("button", { name: "Erase" }).click();
+    await expect.poll(() => page.locator(SNACK).textContent()).toBe("Guest data erased.");
+    // The address can stay "/me" here: the sheet's own history entry comes back after the redirect.
+    await page.locator("[data-key=continue-guest]").waitFor();
+    const names = await storedNames(page);
+    expect(names.secure).not.toContain("zemta.guest_key.v1");
+    expect(names.preferences).not.toContain("zemta.guest.active");
+    expect((await storedDatabases(page, inject("baseUrl"))).filter((name) => name.includes("guest"))).toEqual(
+      [],
+    );
+  });
+});
+
+describe("screenshots of the onboarding pages", () => {
+  it.each([
+    [390, "light"],
+    [390, "dark"],
+    [1280, "light"],
+    [1280, "dark"],
+  ] as const)("%i wide, %s: location, then notifications", async (width, colorScheme) => {
+    const page = await freshPage([], { width, colorScheme });
+    await continueAsGuest(page);
+    expect(await step(page)).toBe("Step 1 of 4 · Location");
+    await page.screenshot({ path: `${SCREENSHOTS}/onboarding-location-${width}-${colorScheme}.png` });
+    await page.getByRole("button", { name: "Not now · use Zemta without my location" }).click();
+    await expect.poll(() => step(page)).toBe("Step 3 of 4 · Notifications");
+    await page.screenshot({ path: `${SCREENSHOTS}/onboarding-notifications-${width}-${colorScheme}.png` });
+  });
+});
