@@ -12,6 +12,7 @@ import {
   submitSignIn,
 } from "../test_support/app_users.ts";
 import { launchChromium } from "../test_support/browser.ts";
+import { makePasswordStale } from "../test_support/stale_password.ts";
 
 const SCREEN = "[data-key=sign-in-screen]";
 const SNACK = ".kit-snack-text";
@@ -391,5 +392,68 @@ describe("bad input on the sign-in screen", () => {
     await page.click("[data-key=sign-out]");
     await submitSignIn(page, `  ${user.email.toUpperCase()}  `, user.password);
     await page.waitForURL((url) => url.pathname === "/map");
+  });
+});
+
+describe("a stale password", () => {
+  it("opens the recover screen over sign-in, and Back to sign in returns to it", async () => {
+    const baseUrl = inject("baseUrl");
+    const page = await freshPage();
+    const user = await newUserInApp(page, baseUrl);
+    await page.click("[data-key=me-button]");
+    await page.click("[data-key=sign-out]");
+    await page.waitForSelector(SCREEN);
+    await makePasswordStale(
+      { url: baseUrl, publishableKey: inject("publishableKey") },
+      user.email,
+      user.password,
+    );
+
+    await submitSignIn(page, user.email, user.password);
+    await page.waitForSelector("[data-key=recover-screen]");
+    expect(await snackText(page)).toBe(
+      "Your password no longer opens your data. Use your recovery key to set a new one.",
+    );
+    expect(pathOf(page)).toBe("/recover");
+    await page.getByRole("button", { name: "Back to sign in" }).click();
+    await page.waitForSelector(SCREEN);
+    expect(pathOf(page)).toBe("/sign-in");
+    expect(await field(page, "email").inputValue()).toBe(user.email);
+  });
+});
+
+describe("an account deleted in another browser", () => {
+  it("signs this one out at its next token refresh, with the guard's message", async () => {
+    const baseUrl = inject("baseUrl");
+    const first = await freshPage();
+    await first.clock.install();
+    const user = await newUserInApp(first, baseUrl);
+
+    const second = await freshPage();
+    await setOnboardingDone(second, baseUrl);
+    await second.goto(`${baseUrl}/sign-in`);
+    await submitSignIn(second, user.email, user.password);
+    await second.waitForURL((url) => url.pathname === "/map");
+    await second.click("[data-key=me-button]");
+    await second.click("[data-key=delete-account]");
+    await second.fill("[data-key=delete-phrase] input", "Delete my data from all vondu apps");
+    await second.fill("[data-key=delete-password] input", user.password);
+    await second.click("[data-key=delete-submit]");
+    await second.waitForSelector(SCREEN);
+
+    expect(pathOf(first)).toBe("/map");
+    await first.clock.fastForward("02:00:00");
+    await expect
+      .poll(
+        () =>
+          first
+            .locator(SNACK)
+            .textContent({ timeout: 1_000 })
+            .catch(() => null),
+        { timeout: 20_000 },
+      )
+      .toBe("You were signed out because the account changed in another tab. Please sign in again.");
+    await first.waitForSelector(SCREEN);
+    expect(pathOf(first)).toBe("/sign-in");
   });
 });

@@ -30,6 +30,8 @@ import { ManualTime } from "../../platform/time.ts";
 import type { DeviceCredentialsService } from "../devices/device_credentials_service.ts";
 import { deviceCredentialsServiceProvider } from "../devices/device_providers.ts";
 import type { GuestService } from "../guest/guest_service.ts";
+import { MemorySharingEngine, sharingEngineProvider } from "../sharing/sharing_engine.ts";
+import { ShareDuration } from "../sharing/sharing_grants.ts";
 import {
   authControllerProvider,
   liveSharingStopperProvider,
@@ -363,5 +365,21 @@ describe("authFailureMessage", () => {
     expect(authFailureMessage(AccountKeysFailure.ConfirmationEmailFailed, "help@zemta.test")).toMatch(
       / or write to help@zemta\.test\.$/,
     );
+  });
+});
+
+describe("the sharing stopper", () => {
+  it("by default ends every grant of the engine in use", async () => {
+    const container = new ProviderContainer([
+      sharingEngineProvider.overrideWithValue(new MemorySharingEngine()),
+    ]);
+    const engine = container.read(sharingEngineProvider);
+    await engine.startSharing("p1", ShareDuration.hour);
+    await engine.startSharing("p2", ShareDuration.always);
+    const seen: (readonly unknown[])[] = [];
+    const cancel = engine.grants.listen({ onData: (grants) => seen.push(grants) });
+    await container.read(liveSharingStopperProvider)?.stopAll();
+    cancel();
+    expect(seen.at(-1)).toEqual([]);
   });
 });

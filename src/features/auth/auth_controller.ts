@@ -21,6 +21,7 @@ import type { AccountKeysFailure, KeyOpResult } from "../../core/keys/account_re
 import type { PreferenceStore } from "../../platform/preferences.ts";
 import type { Scheduler } from "../../platform/time.ts";
 import { deviceCredentialsServiceProvider } from "../devices/device_providers.ts";
+import { sharingEngineProvider } from "../sharing/sharing_engine.ts";
 
 /** Sign-out waits no longer than this on each step that needs the network or the sharing engine. */
 export const signOutStepLimitMs = 8_000;
@@ -35,10 +36,14 @@ export interface LiveSharingStopper {
   stopAll(): Promise<void>;
 }
 
-/** The sharing engine as sign-out sees it; none until the engine is built. */
+/** The sharing engine as sign-out sees it: the engine in use when sign-out runs. */
 export const liveSharingStopperProvider = valueProvider<LiveSharingStopper | undefined>(
   "liveSharingStopperProvider",
-  () => undefined,
+  (ref) => ({
+    stopAll: async () => {
+      await ref.read(sharingEngineProvider).stopAll();
+    },
+  }),
 );
 
 /**
