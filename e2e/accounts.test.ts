@@ -17,6 +17,8 @@ import { makePasswordStale } from "../test_support/stale_password.ts";
 const SCREEN = "[data-key=sign-in-screen]";
 const SNACK = ".kit-snack-text";
 const OFFLINE = /\/(auth|rest|realtime)\/v1\//;
+// What an account operation sends; the records sync in the background is left out.
+const ACCOUNT_REQUEST = /\/auth\/v1\/|\/rest\/v1\/(user_keys|rpc\/)/;
 
 let browser: Browser;
 const contexts: BrowserContext[] = [];
@@ -41,6 +43,8 @@ function pathOf(page: Page): string {
   return url.pathname + url.search;
 }
 
+// Argon2id on a loaded machine takes seconds: the account operations get time.
+const eventually = <T>(read: () => Promise<T>, timeout = 15_000) => expect.poll(read, { timeout });
 const field = (page: Page, key: string) => page.locator(`${SCREEN} [data-key=${key}] input`);
 const snackText = (page: Page) => page.locator(SNACK).textContent();
 
@@ -61,11 +65,9 @@ describe("the first run", () => {
     await field(page, "password").fill(password);
     await field(page, "display-name").fill("Robin");
     await page.click(`${SCREEN} [data-key=submit]`);
-    await expect
-      .poll(() => snackText(page))
-      .toBe(
-        "Check your email to confirm your account, then sign in. Your recovery key is shown at your first sign-in.",
-      );
+    await eventually(() => snackText(page)).toBe(
+      "Check your email to confirm your account, then sign in. Your recovery key is shown at your first sign-in.",
+    );
     expect(await page.getAttribute("[data-key='segment-Sign in']", "aria-selected")).toBe("true");
     expect([await field(page, "email").inputValue(), await field(page, "password").inputValue()]).toEqual([
       email,
@@ -74,7 +76,7 @@ describe("the first run", () => {
     expect(await page.locator(`${SCREEN} [data-key=display-name]`).count()).toBe(0);
 
     await page.goto(await awaitMailLink(baseUrl, email));
-    await expect.poll(() => snackText(page)).toBe("Your email is verified. Log in to continue.");
+    await eventually(() => snackText(page)).toBe("Your email is verified. Log in to continue.");
     await page.reload();
     await page.waitForSelector(SCREEN);
     await page.waitForTimeout(300);
@@ -89,13 +91,13 @@ describe("the first run", () => {
     const label = (await page.getAttribute(".auth-key-grid", "aria-label")) ?? "";
     expect(label).toBe(`Your recovery key: ${groups.join(" ")}`);
     await page.click("[data-key=copy-key]");
-    await expect.poll(() => snackText(page)).toBe("Recovery key copied");
+    await eventually(() => snackText(page)).toBe("Recovery key copied");
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(groups.join("-"));
     expect(await page.isDisabled("[data-key=continue]")).toBe(true);
     await page.locator(".auth-saved-row > span[aria-hidden]").click();
     await page.click("[data-key=continue]");
     await page.waitForURL((url) => url.pathname === "/map");
-    await expect.poll(() => page.textContent("[data-key=me-button]")).toBe("R");
+    await eventually(() => page.textContent("[data-key=me-button]")).toBe("R");
   });
 
   it.each([
@@ -138,17 +140,15 @@ describe("forgot password", () => {
       if (request.url().includes("/auth/v1/recover")) asked.push(request.url());
     });
     await page.click("[data-key=forgot-password]");
-    await expect.poll(() => snackText(page)).toBe("Enter your email above first.");
+    await eventually(() => snackText(page)).toBe("Enter your email above first.");
     expect(asked).toEqual([]);
 
     const email = freshEmail("nobody");
     await field(page, "email").fill(`  ${email.toUpperCase()} `);
     await page.click("[data-key=forgot-password]");
-    await expect
-      .poll(() => snackText(page))
-      .toBe(
-        "Check your email. If an account exists, we sent instructions to reset your password. You will also need your recovery key.",
-      );
+    await eventually(() => snackText(page)).toBe(
+      "Check your email. If an account exists, we sent instructions to reset your password. You will also need your recovery key.",
+    );
     expect(await outboxMails(baseUrl, email)).toEqual([]);
   });
 });
@@ -174,7 +174,7 @@ describe("signing out", () => {
     await page.context().route(OFFLINE, (route) => route.abort());
     await page.click("[data-key=me-button]");
     await page.click("[data-key='segment-Dark']");
-    await expect.poll(() => page.getAttribute(".zemta-root", "data-theme")).toBe("dark");
+    await eventually(() => page.getAttribute(".zemta-root", "data-theme")).toBe("dark");
     await page.click("[data-key=sign-out]");
     await page.waitForSelector(SCREEN);
     const context = page.context();
@@ -192,9 +192,7 @@ describe("signing out", () => {
     await other.goto(`${baseUrl}/sign-in`);
     await submitSignIn(other, user.email, user.password);
     await other.waitForURL((url) => url.pathname === "/map");
-    await expect
-      .poll(() => other.getAttribute(".zemta-root", "data-theme"), { timeout: 15_000 })
-      .toBe("dark");
+    await eventually(() => other.getAttribute(".zemta-root", "data-theme"), 15_000).toBe("dark");
   });
 });
 
@@ -211,7 +209,7 @@ describe("a forgotten password", () => {
       const before = (await outboxMails(baseUrl, user.email)).length;
       await field(page, "email").fill(user.email);
       await page.click("[data-key=forgot-password]");
-      await expect.poll(() => snackText(page)).toMatch(/^Check your email\. If an account exists/);
+      await eventually(() => snackText(page)).toMatch(/^Check your email\. If an account exists/);
       await page.goto(await awaitMailLink(baseUrl, user.email, before));
       await page.waitForSelector("[data-key=recover-screen]");
       expect(pathOf(page)).toBe("/recover");
@@ -230,15 +228,15 @@ describe("a forgotten password", () => {
     await page.fill("[data-key=new-password] input", newPassword);
     await page.click("[data-key=recover-screen] [data-key=submit]");
     await page.waitForURL((url) => url.pathname === "/map");
-    await expect.poll(() => snackText(page)).toBe("Password changed. Your data is unlocked.");
+    await eventually(() => snackText(page)).toBe("Password changed. Your data is unlocked.");
 
     await page.click("[data-key=me-button]");
     await page.click("[data-key=sign-out]");
     await submitSignIn(page, user.email, user.password);
-    await expect.poll(() => snackText(page)).toBe("Email or password is incorrect.");
+    await eventually(() => snackText(page)).toBe("Email or password is incorrect.");
     await submitSignIn(page, user.email, newPassword);
     await page.waitForURL((url) => url.pathname === "/map");
-    await expect.poll(() => page.textContent("[data-key=me-button]")).toBe("R");
+    await eventually(() => page.textContent("[data-key=me-button]")).toBe("R");
   });
 });
 
@@ -258,7 +256,7 @@ describe("the account sheets", () => {
     const sheet = await openSheet(page, "change-password", "change-password-sheet");
     const sent: string[] = [];
     page.on("request", (request) => {
-      if (/\/(auth|rest)\/v1\//.test(request.url())) sent.push(request.url());
+      if (ACCOUNT_REQUEST.test(request.url())) sent.push(request.url());
     });
     await sheet.locator("[data-key=old-password] input").fill(user.password);
     await sheet.locator("[data-key=new-password] input").fill("eleven char");
@@ -271,12 +269,12 @@ describe("the account sheets", () => {
     await sheet.locator("[data-key=old-password] input").fill("not my password");
     await sheet.locator("[data-key=new-password] input").fill("twelve chars");
     await sheet.locator("[data-key=submit]").click();
-    await expect.poll(() => snackText(page)).toBe("Email or password is incorrect.");
+    await eventually(() => snackText(page)).toBe("Email or password is incorrect.");
     expect(await sheet.isVisible()).toBe(true);
 
     await sheet.locator("[data-key=old-password] input").fill(user.password);
     await sheet.locator("[data-key=new-password] input").press("Enter");
-    await expect.poll(() => snackText(page)).toBe("Password changed");
+    await eventually(() => snackText(page)).toBe("Password changed");
     expect(await sheet.count()).toBe(0);
     expect(pathOf(page)).toBe("/me");
 
@@ -305,7 +303,7 @@ describe("the account sheets", () => {
 
     const sent: string[] = [];
     page.on("request", (request) => {
-      if (/\/(auth|rest)\/v1\//.test(request.url())) sent.push(request.url());
+      if (ACCOUNT_REQUEST.test(request.url())) sent.push(request.url());
     });
     await phrase.fill("Delete my data from all vondu app");
     await password.fill(user.password);
@@ -318,16 +316,16 @@ describe("the account sheets", () => {
     expect(await button.isDisabled()).toBe(false);
     await password.fill("not my password");
     await button.click();
-    await expect.poll(() => snackText(page)).toBe("Email or password is incorrect.");
+    await eventually(() => snackText(page)).toBe("Email or password is incorrect.");
     expect(await sheet.isVisible()).toBe(true);
 
     await password.fill(user.password);
     await button.click();
     await page.waitForSelector(SCREEN);
-    await expect.poll(() => snackText(page)).toBe("Your account was deleted.");
+    await eventually(() => snackText(page)).toBe("Your account was deleted.");
     expect(pathOf(page)).toBe("/sign-in");
     await submitSignIn(page, user.email, user.password);
-    await expect.poll(() => snackText(page)).toBe("Email or password is incorrect.");
+    await eventually(() => snackText(page)).toBe("Email or password is incorrect.");
   });
 });
 
@@ -348,13 +346,13 @@ describe("bad input on the sign-in screen", () => {
     await page.click(`[data-key='segment-${mode}']`);
     const sent: string[] = [];
     page.on("request", (request) => {
-      if (/\/(auth|rest)\/v1\//.test(request.url())) sent.push(request.url());
+      if (ACCOUNT_REQUEST.test(request.url())) sent.push(request.url());
     });
     await field(page, "email").fill(email);
     await field(page, "password").fill(password);
     await page.click(`${SCREEN} [data-key=submit]`);
     if (messages.length === 0) {
-      await expect.poll(() => snackText(page)).toBe("Email or password is incorrect.");
+      await eventually(() => snackText(page)).toBe("Email or password is incorrect.");
     } else {
       await page.waitForSelector(".kit-field-error");
       expect(sent).toEqual([]);
@@ -375,9 +373,9 @@ describe("bad input on the sign-in screen", () => {
     await page.waitForSelector(SCREEN);
     await page.context().route(OFFLINE, (route) => route.abort());
     await submitSignIn(page, "robin@example.org", "a long passphrase");
-    await expect
-      .poll(() => snackText(page), { timeout: 20_000 })
-      .toBe("Network problem. Check your connection and try again.");
+    await eventually(() => snackText(page), 20_000).toBe(
+      "Network problem. Check your connection and try again.",
+    );
     expect([await field(page, "email").inputValue(), await field(page, "password").inputValue()]).toEqual([
       "robin@example.org",
       "a long passphrase",
@@ -443,16 +441,14 @@ describe("an account deleted in another browser", () => {
 
     expect(pathOf(first)).toBe("/map");
     await first.clock.fastForward("02:00:00");
-    await expect
-      .poll(
-        () =>
-          first
-            .locator(SNACK)
-            .textContent({ timeout: 1_000 })
-            .catch(() => null),
-        { timeout: 20_000 },
-      )
-      .toBe("You were signed out because the account changed in another tab. Please sign in again.");
+    await eventually(
+      () =>
+        first
+          .locator(SNACK)
+          .textContent({ timeout: 1_000 })
+          .catch(() => null),
+      20_000,
+    ).toBe("You were signed out because the account changed in another tab. Please sign in again.");
     await first.waitForSelector(SCREEN);
     expect(pathOf(first)).toBe("/sign-in");
   });

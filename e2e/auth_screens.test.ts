@@ -224,6 +224,7 @@ describe("the sign-in screen's branches in Chromium, over a scripted account ser
     expect(await email.getAttribute("aria-invalid")).toBe("true");
     const described = await email.getAttribute("aria-describedby");
     expect(await page.locator(`[id="${described}"]`).textContent()).toBe("Enter your email");
+    expect(await page.locator(`[id="${described}"]`).getAttribute("role")).toBe("alert");
     await page.click("[data-key='segment-Sign in']");
     expect(await page.getByLabel("Password", { exact: true }).getAttribute("autocomplete")).toBe(
       "current-password",

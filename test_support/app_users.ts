@@ -131,6 +131,13 @@ export async function newUserInApp(
   await page.goto(link);
   await submitSignIn(page, email, password);
   const recoveryKey = await saveRecoveryKey(page);
+  if (options.onboardingDone ?? true) {
+    // The name reaches the profile just after the sign-in; tests may sign out at once.
+    await page
+      .locator("[data-key=me-button]")
+      .filter({ hasText: displayName.slice(0, 1).toUpperCase() })
+      .waitFor({ timeout: 15_000 });
+  }
   return { email, password, displayName, recoveryKey };
 }
 

@@ -199,7 +199,8 @@ export function VonduTextField({
         {trailing === undefined ? null : <span className="kit-field-trailing">{trailing}</span>}
       </div>
       {error === undefined ? null : (
-        <div id={`${id}-error`} className={`kit-field-error ${textClass("kitFieldError")}`}>
+        // Announced when it appears; the input names it as its description.
+        <div id={`${id}-error`} className={`kit-field-error ${textClass("kitFieldError")}`} role="alert">
           {error}
         </div>
       )}

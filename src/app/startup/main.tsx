@@ -2,6 +2,7 @@
 // the provider scope with the app's view in the given element. It catches nothing: a failed start
 // makes no scope, and the host shows its own page for it.
 import { createRoot, type Root } from "react-dom/client";
+import { supportEmailProvider } from "../../features/auth/auth_failure_message.ts";
 import { osmMapHostProvider } from "../../features/person/maps_handoff.ts";
 import {
   appBuildNumberProvider,
@@ -50,6 +51,7 @@ export async function main(options: MainOptions): Promise<RunningApp> {
     navigationHistoryProvider.overrideWithValue(options.history),
     routerInitialLocationProvider.overrideWithValue(launchLocation(platform.launchUrl)),
     inviteLinkBaseProvider.overrideWithValue(settings.inviteLinkBase),
+    supportEmailProvider.overrideWithValue(settings.supportEmail),
     mapTileUrlProvider.overrideWithValue(settings.mapTileUrl),
     osmLicenceUrlProvider.overrideWithValue(settings.osmLicenceUrl),
     osmMapHostProvider.overrideWithValue(settings.osmMapHost),
