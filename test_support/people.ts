@@ -15,12 +15,14 @@ import {
 } from "../src/app/providers/people_providers.ts";
 import { type Override, ProviderContainer } from "../src/app/registry/registry.ts";
 import { Router } from "../src/app/router/router.ts";
+import { GeoPoint, LocationSample, type LocationSampleFields } from "../src/core/common/geo.ts";
 import type { AppCrypto } from "../src/core/crypto/app_crypto.ts";
 import { MemoryNavigationHistory } from "../src/platform/navigation_history.ts";
 import { ManualTime } from "../src/platform/time.ts";
 import { InviteLink } from "../src/social/invite_links.ts";
 import { LocalPeopleService } from "../src/social/local_people_service.ts";
 import { Person } from "../src/social/protocol/contact.ts";
+import { PersonPosition } from "../src/social/social_hub.ts";
 import { memoryFactory, newMasterKeyBytes, newPhone } from "./records.ts";
 import { ScriptedRemote } from "./scripted_remote.ts";
 
@@ -72,4 +74,18 @@ export function peopleScope(
     messenger: new SnackMessenger(time),
     people,
   };
+}
+
+/** A sample at a time, at a point near Munich unless given, with only the fields a test names. */
+export function sampleOf(
+  timeMs: number,
+  fields: Partial<Omit<LocationSampleFields, "point" | "timeMs" | "provider">> = {},
+  latitude = 48,
+  longitude = 11,
+): LocationSample {
+  return new LocationSample({ point: new GeoPoint(latitude, longitude), timeMs, provider: "gps", ...fields });
+}
+
+export function positionOf(personId: string, sample: LocationSample, atMs: number): PersonPosition {
+  return new PersonPosition(personId, sample, new Date(atMs));
 }

@@ -5,8 +5,11 @@ import { drop } from "../../core/common/drop.ts";
 import { showChangePasswordSheet, showDeleteAccountSheet } from "../../features/auth/account_sheets.tsx";
 import { authControllerProvider } from "../../features/auth/auth_controller.ts";
 import { authPages } from "../../features/auth/auth_pages.tsx";
-import { GuestMeRows, GuestSignInCard } from "../../features/guest/guest_views.tsx";
+import { GuestMeRows } from "../../features/guest/guest_views.tsx";
+import { AddPersonScreen } from "../../features/invite/add_person_screen.tsx";
 import { OnboardingScreen } from "../../features/onboarding/onboarding_screen.tsx";
+import { PeopleScreen } from "../../features/people/people_screen.tsx";
+import { VerifyScreen } from "../../features/person/verify_screen.tsx";
 import { TripScreen } from "../../features/trips/trip_screen.tsx";
 import { TripsScreen } from "../../features/trips/trips_screen.tsx";
 import { VonduButton, VonduButtonKind } from "../kit/buttons.tsx";
@@ -21,18 +24,12 @@ import type { RoutePages } from "../router/router_view.tsx";
 import { setTheme, ThemePreference, themePreferenceProvider } from "../theme/theme_preference.ts";
 
 function TabPage({ match }: { match: RouteMatch }): ReactNode {
-  const isGuest = useWatch(currentUserIdProvider) === "guest";
   return (
     <div className="zemta-tab-page">
       <div className="zemta-tab-top">
         <MeButton />
       </div>
       <InterimPage match={match} />
-      {isGuest && match.route === "people" ? (
-        <div className="zemta-guest-card">
-          <GuestSignInCard />
-        </div>
-      ) : null}
     </div>
   );
 }
@@ -107,7 +104,9 @@ export const rootPages: RoutePages = {
   ...authPages,
   onboarding: () => <OnboardingScreen />,
   map: (match) => <TabPage match={match} />,
-  people: (match) => <TabPage match={match} />,
+  people: () => <PeopleScreen />,
+  addPerson: () => <AddPersonScreen />,
+  verify: (match) => <VerifyScreen personId={match.id ?? ""} />,
   trips: () => <TripsScreen />,
   trip: (match) => <TripScreen id={match.id ?? ""} />,
   me: (match) => <MePage match={match} />,
