@@ -324,11 +324,18 @@ describe("the People screen", () => {
     await expect.poll(() => call("routerPath")).toBe(`/person/${bob}`);
   });
 
-  it("a guest sees no Add button and no list", async () => {
-    const { page } = await openPhone({ location: "/people", guest: true });
-    await expect.poll(() => key(page, "guest-gate").count()).toBe(1);
+  it("a guest sees only the sign-in card: no Add button and no list, and add-person has only its header", async () => {
+    const { page, call } = await openPhone({ location: "/people", guest: true });
+    await expect.poll(() => key(page, "sign-in-card").count()).toBe(1);
     expect(await key(page, "add-person").count()).toBe(0);
     expect(await page.getByText("Connected").count()).toBe(0);
+    await page.screenshot({ path: `${SCREENSHOTS}/people-guest-390.png` });
+    await call("push", "/add-person");
+    await expect.poll(() => key(page, "add-person-screen").getByTestId("sign-in-card").count()).toBe(1);
+    expect(await key(page, "set-name").count()).toBe(0);
+    expect(await key(page, "invite-link").count()).toBe(0);
+    await key(page, "add-person-screen").getByTestId("guest-sign-in-card").click();
+    await expect.poll(() => call("routerPath")).toBe("/sign-in");
   });
 
   it.each([

@@ -16,7 +16,7 @@ import { paletteVars, textClass } from "../../app/theme/theme_css.ts";
 import { drop } from "../../core/common/drop.ts";
 import { developerLog, errorText } from "../../platform/logging.ts";
 import { type InviteLink, inviteRemaining } from "../../social/invite_links.ts";
-import { GuestSignInSlot } from "../people/guest_slot.tsx";
+import { GuestSignInCard } from "../guest/guest_views.tsx";
 import { openDisplayNameSheet } from "../settings/display_name_sheet.tsx";
 import { type ConnectTarget, connectWithLink } from "./connect_with_link.ts";
 import {
@@ -60,7 +60,7 @@ export function AddPersonScreen(): ReactNode {
   const isGuest = useWatch(isGuestProvider);
   const name = useWatch(myDisplayNameProvider);
   let body: ReactNode;
-  if (isGuest) body = <GuestSignInSlot />;
+  if (isGuest) body = <GuestSignInCard />;
   else if (name === undefined) body = <NamePrompt />;
   else body = <AddPersonTabs />;
   return (

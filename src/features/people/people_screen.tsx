@@ -23,8 +23,8 @@ import { useRouter } from "../../app/router/router_view.tsx";
 import { CandyHue } from "../../app/theme/palette.ts";
 import { paletteVars, textClass } from "../../app/theme/theme_css.ts";
 import { type InviteLink, inviteRemaining } from "../../social/invite_links.ts";
+import { GuestSignInCard } from "../guest/guest_views.tsx";
 import { pendingRemainingText } from "../invite/invite_texts.ts";
-import { GuestSignInSlot } from "./guest_slot.tsx";
 import { sharesWithYouText, youShareText } from "./people_texts.ts";
 import { contactsProvider, type PersonRow, personRowsProvider } from "./person_rows.ts";
 import "./people.css";
@@ -186,7 +186,7 @@ export function PeopleScreen(): ReactNode {
         </header>
         {isGuest ? (
           <div className="people-guest">
-            <GuestSignInSlot />
+            <GuestSignInCard />
           </div>
         ) : (
           <PeopleList />
