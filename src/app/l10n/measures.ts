@@ -38,6 +38,11 @@ const UNIT_WORD: Record<MeasureUnit, string> = {
   mph: "mph",
 };
 
+/** The word a unit is written with: "km/h", "ft". */
+export function unitWord(unit: MeasureUnit): string {
+  return UNIT_WORD[unit];
+}
+
 const METERS_PER_FOOT = 0.3048;
 const METERS_PER_MILE = 1609.344;
 const METERS_PER_KILOMETER = 1000;
