@@ -1,13 +1,18 @@
 import { describe, expect, it } from "vitest";
+import { SnackMessenger } from "../../app/kit/snack_messenger.ts";
 import { lookupAppLocalizations } from "../../app/l10n/app_localizations.ts";
+import { preferencesProvider, schedulerProvider } from "../../app/providers/core_providers.ts";
 import { ProviderContainer } from "../../app/registry/registry.ts";
 import { emptyStream } from "../../core/common/event_stream.ts";
 import { GeoPoint, LocationSample } from "../../core/common/geo.ts";
 import { FailureKind, failedResult, type Result, successResult } from "../../core/common/result.ts";
+import { CachedPreferenceStore, MemoryPreferenceBackend } from "../../platform/preferences.ts";
 import { ManualTime } from "../../platform/time.ts";
+import { permissionGatewayProvider, positionSourceProvider } from "../location/location_providers.ts";
 import { LocationPrecision } from "../location/location_values.ts";
+import { type PermissionGateway, PermissionState, PermissionStep } from "../location/permissions.ts";
 import type { PositionSource } from "../location/position_source.ts";
-import { MemorySharingEngine } from "../sharing/sharing_engine.ts";
+import { MemorySharingEngine, sharingEngineProvider } from "../sharing/sharing_engine.ts";
 import { ShareDuration, SharingGrant } from "../sharing/sharing_grants.ts";
 import { ShareController } from "./share_controller.ts";
 import {
@@ -18,6 +23,7 @@ import {
   shareSheetProvider,
 } from "./share_selection.ts";
 import { grantStatusText, shareEndNote, submitLabel } from "./share_texts.ts";
+import { submitShare } from "./submit_share.ts";
 
 const raw = new LocationSample({
   point: new GeoPoint(52.520008, 13.404954),
@@ -210,5 +216,149 @@ describe("the share texts", () => {
     [live("a", "b"), "Share live with 2 people"],
   ])("the submit button of %s reads %s", (selection, text) => {
     expect(submitLabel(selection, l10n)).toBe(text);
+  });
+});
+
+/** Each step answers its state; a request turns a step into what `onRequest` says. */
+class ScriptedGateway implements PermissionGateway {
+  readonly requested: PermissionStep[] = [];
+  constructor(
+    readonly states: Map<PermissionStep, PermissionState>,
+    readonly onRequest: Partial<Record<PermissionStep, PermissionState>> = {},
+  ) {}
+  async status(step: PermissionStep): Promise<PermissionState> {
+    return this.states.get(step) ?? PermissionState.granted;
+  }
+  async request(step: PermissionStep): Promise<PermissionState> {
+    this.requested.push(step);
+    const next = this.onRequest[step];
+    if (next !== undefined) this.states.set(step, next);
+    return this.states.get(step) ?? PermissionState.granted;
+  }
+  async openAppSettings(): Promise<void> {}
+  async openLocationSettings(): Promise<void> {}
+}
+
+describe("submitShare", () => {
+  const denied = PermissionState.denied;
+  const granted = PermissionState.granted;
+
+  async function submit(options: {
+    mode: ShareMode;
+    location?: PermissionState;
+    locationAfterRequest?: PermissionState;
+    notifications?: PermissionState;
+    fix?: Result<LocationSample | undefined>;
+    failFor?: readonly string[];
+    closedMeanwhile?: boolean;
+  }) {
+    const time = new ManualTime();
+    const gateway = new ScriptedGateway(
+      new Map([
+        [PermissionStep.location, options.location ?? granted],
+        [PermissionStep.notifications, options.notifications ?? granted],
+      ]),
+      options.locationAfterRequest === undefined ? {} : { location: options.locationAfterRequest },
+    );
+    const engine = new RecordingEngine();
+    engine.failFor = new Set(options.failFor ?? []);
+    const container = new ProviderContainer([
+      preferencesProvider.overrideWithValue(await CachedPreferenceStore.open(new MemoryPreferenceBackend())),
+      schedulerProvider.overrideWithValue(time),
+      permissionGatewayProvider.overrideWithValue(gateway),
+      sharingEngineProvider.overrideWithValue(engine),
+      positionSourceProvider.overrideWithValue(new ScriptedFix(options.fix ?? successResult(raw))),
+    ]);
+    container.listen(shareSheetProvider, () => {});
+    const sheet = container.notifier(shareSheetProvider);
+    sheet.setMode(options.mode);
+    sheet.togglePerson("a");
+    const messenger = new SnackMessenger(time);
+    const snacks: string[] = [];
+    messenger.subscribe(() => {
+      const text = messenger.current?.snack.text;
+      if (text !== undefined) snacks.push(text);
+    });
+    const busy: boolean[] = [];
+    let shown = true;
+    let closed = false;
+    await submitShare(container, {
+      messenger,
+      setBusy: (value) => {
+        busy.push(value);
+        if (options.closedMeanwhile) shown = false;
+      },
+      isShown: () => shown,
+      close: () => {
+        closed = true;
+        shown = false;
+      },
+    });
+    await time.advance(10_000); // let queued snacks show
+    return { snacks, busy, closed, requested: gateway.requested, engine };
+  }
+
+  it.each([
+    ["once", { mode: ShareMode.once }, ["Location sent"], true],
+    ["live", { mode: ShareMode.live }, ["Sharing started"], true],
+    [
+      "live without notifications: it still starts, then advises",
+      { mode: ShareMode.live, notifications: denied },
+      ["Sharing started", "Allow notifications so sharing can keep running when Zemta is closed."],
+      true,
+    ],
+    [
+      "location refused at the request",
+      { mode: ShareMode.once, location: denied },
+      ["Allow location access to share your position."],
+      false,
+    ],
+    [
+      "location granted at the request",
+      { mode: ShareMode.once, location: denied, locationAfterRequest: granted },
+      ["Location sent"],
+      true,
+    ],
+    [
+      "a fix refused by the platform",
+      { mode: ShareMode.once, fix: failedResult(FailureKind.notAllowed, "permission_denied") },
+      ["Allow location access to share your position."],
+      false,
+    ],
+    [
+      "no position",
+      { mode: ShareMode.once, fix: successResult(undefined) },
+      ["No position yet. Go outside or try again in a moment."],
+      false,
+    ],
+    [
+      "a live start that fails",
+      { mode: ShareMode.live, failFor: ["a"] },
+      ["No position yet. Go outside or try again in a moment."],
+      false,
+    ],
+  ] as const)("%s", async (_, options, snacks, closed) => {
+    const outcome = await submit(options);
+    expect(outcome.snacks).toEqual(snacks);
+    expect(outcome.closed).toBe(closed);
+    // A sheet that closed on success is not touched again.
+    expect(outcome.busy).toEqual(closed ? [true] : [true, false]);
+  });
+
+  it("asks for location before anything else, and for notifications only when sharing live", async () => {
+    const refused = await submit({ mode: ShareMode.live, location: denied, notifications: denied });
+    expect(refused.requested).toEqual([PermissionStep.location]);
+    expect(refused.engine.started).toEqual([]);
+    const live = await submit({ mode: ShareMode.live, notifications: denied });
+    expect(live.requested).toEqual([PermissionStep.notifications]);
+    const once = await submit({ mode: ShareMode.once, notifications: denied });
+    expect(once.requested).toEqual([]);
+  });
+
+  it("touches nothing of a sheet closed while it ran but its snacks", async () => {
+    const outcome = await submit({ mode: ShareMode.once, closedMeanwhile: true });
+    expect(outcome.busy).toEqual([true]);
+    expect(outcome.closed).toBe(false);
+    expect(outcome.snacks).toEqual(["Location sent"]);
   });
 });
