@@ -7,10 +7,11 @@ import { pickAvatarHue } from "../../app/kit/avatar.ts";
 import { NameAvatar } from "../../app/kit/blocks.tsx";
 import { VonduIcon } from "../../app/kit/icon.tsx";
 import { useAppLocalizations } from "../../app/l10n/localizations_scope.tsx";
+import type { MapMarker } from "../../app/map_view/map_view.tsx";
 import { CandyHue, glyphOnBase, white } from "../../app/theme/palette.ts";
 import { paletteVars, textClass } from "../../app/theme/theme_css.ts";
 import { usePalette } from "../../app/theme/theme_scope.tsx";
-import { type MapPersonView, personMarkerLabel } from "./map_people.ts";
+import { type MapPersonView, personMarkerKey, personMarkerLabel } from "./map_people.ts";
 
 /** A person's marker box, and the user's. */
 export const personMarkerSize = 48;
@@ -63,4 +64,17 @@ export function MyMarker(): ReactNode {
       <span className="map-my-diamond" />
     </span>
   );
+}
+
+/** A person's marker at their sample's point; none without a sample. */
+export function buildPersonMarker(view: MapPersonView, onTap: () => void): MapMarker | undefined {
+  const sample = view.sample;
+  if (sample === undefined) return undefined;
+  return {
+    point: sample.point,
+    width: personMarkerSize,
+    height: personMarkerSize,
+    key: personMarkerKey(view.row.person.id),
+    child: <PersonMarker view={view} onTap={onTap} />,
+  };
 }
