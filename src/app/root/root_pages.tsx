@@ -9,6 +9,7 @@ import { GuestMeRows } from "../../features/guest/guest_views.tsx";
 import { AddPersonScreen } from "../../features/invite/add_person_screen.tsx";
 import { OnboardingScreen } from "../../features/onboarding/onboarding_screen.tsx";
 import { PeopleScreen } from "../../features/people/people_screen.tsx";
+import { PersonScreen } from "../../features/person/person_screen.tsx";
 import { VerifyScreen } from "../../features/person/verify_screen.tsx";
 import { TripScreen } from "../../features/trips/trip_screen.tsx";
 import { TripsScreen } from "../../features/trips/trips_screen.tsx";
@@ -106,6 +107,7 @@ export const rootPages: RoutePages = {
   map: (match) => <TabPage match={match} />,
   people: () => <PeopleScreen />,
   addPerson: () => <AddPersonScreen />,
+  person: (match) => <PersonScreen personId={match.id ?? ""} />,
   verify: (match) => <VerifyScreen personId={match.id ?? ""} />,
   trips: () => <TripsScreen />,
   trip: (match) => <TripScreen id={match.id ?? ""} />,
