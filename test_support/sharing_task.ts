@@ -114,8 +114,10 @@ export interface SharingPhones {
 }
 
 export async function sharingPhones(
-  social: SocialServer,
+  social: Pick<SocialServer, "server" | "crypto" | "phoneOf">,
   start = Math.floor(Date.now() / 60_000) * 60_000,
+  /** What the task's switchable transport goes through when up. */
+  taskNetwork: BackendTransport = nodeBackendTransport,
 ): Promise<SharingPhones> {
   const directory = mkdtempSync(join(tmpdir(), "zemta-sharing-"));
   const time = new ManualTime(start);
@@ -144,7 +146,7 @@ export async function sharingPhones(
   if (!(await credentialService.ensure(account.userId))) throw new Error("no background credential");
   const gnss = new ScriptedGnss(time);
   const battery = new ScriptedBattery();
-  const taskTransport = switchableTransport();
+  const taskTransport = switchableTransport(taskNetwork);
   const platform: TaskPlatform = {
     endpoint: newEndpointConfig(social.server.url, social.server.publishableKey),
     transport: taskTransport,

@@ -76,7 +76,7 @@ async function hostOf(url: string, publishableKey: string): Promise<Shared> {
     serveGnss: (port) => geolocation.servePort(port),
     battery: webBattery,
     connectDatabase: () => database.connect(),
-    serviceWorker: sw,
+    serviceWorker: { existing: () => navigator.serviceWorker.getRegistration("/e2e/"), register: () => sw },
   });
   const service = new ForegroundSharingService(host).init();
   const state: Shared = { host, service, registration: await sw, statuses: [], stopRequests: 0 };

@@ -21,7 +21,7 @@ import { BrowserNavigationHistory } from "../platform/web/navigation_history.ts"
 import { WebSharingHost } from "../platform/web/sharing_host.ts";
 import { windowUrlLauncher } from "../platform/web/url_launcher.ts";
 import { webLocationServices } from "./location_services.ts";
-import { registerServiceWorker } from "./service_worker_registration.ts";
+import { appServiceWorker } from "./service_worker_registration.ts";
 import { showCouldNotStart, showOtherTabNotice } from "./start_pages.ts";
 import { pageSettings, webStartup } from "./web_startup.ts";
 
@@ -80,7 +80,7 @@ function runApp(): Promise<void> {
         serveGnss: (port) => locationServices.host.servePort(port),
         battery: webBattery,
         connectDatabase: () => startup.connectDatabase(),
-        serviceWorker: registerServiceWorker(),
+        serviceWorker: appServiceWorker,
       });
       try {
         app = await main({

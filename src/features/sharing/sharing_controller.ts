@@ -85,6 +85,8 @@ export class SharingController {
   /** A press of the notification's Stop that reached the app. */
   async onStopRequested(): Promise<void> {
     this.started = false;
+    // The task stopped itself: its saved values go now, since no later sync will find it running.
+    await this.#options.gateway.stop();
     await this.#endAll();
   }
 

@@ -63,6 +63,15 @@ export interface SharingButtonMessage {
   readonly id: string;
 }
 
+/**
+ * The app's service worker: registered only when sharing first starts, so a plain start of the app
+ * installs nothing; a notification left behind can only exist where one was registered before.
+ */
+export interface ServiceWorkerAccess {
+  existing(): Promise<ServiceWorkerRegistration | undefined>;
+  register(): Promise<ServiceWorkerRegistration | undefined>;
+}
+
 export interface WebSharingHostOptions {
   readonly endpoint: BackendEndpoint;
   /** Serves the page's geolocation host on a port. */
@@ -70,7 +79,7 @@ export interface WebSharingHostOptions {
   readonly battery: BatteryPlatform;
   /** A new port into the page's database worker. */
   readonly connectDatabase: () => MessagePort;
-  readonly serviceWorker: Promise<ServiceWorkerRegistration | undefined>;
+  readonly serviceWorker: ServiceWorkerAccess;
   readonly newWorker?: () => Worker;
   readonly values?: TaskValues;
 }
@@ -100,6 +109,7 @@ export class WebSharingHost implements ForegroundServiceComponent {
   #running: Running | undefined;
   #booting = false;
   #stopping: Promise<void> | undefined;
+  #registered: Promise<ServiceWorkerRegistration | undefined> | undefined;
 
   constructor(options: WebSharingHostOptions) {
     this.#options = options;
@@ -175,7 +185,7 @@ export class WebSharingHost implements ForegroundServiceComponent {
   }
 
   async closeNotification(): Promise<void> {
-    const registration = await this.#options.serviceWorker;
+    const registration = await (this.#registered ?? this.#options.serviceWorker.existing());
     if (registration === undefined) return;
     for (const shown of await registration.getNotifications({ tag: sharingNotificationTag })) shown.close();
   }
@@ -268,7 +278,8 @@ export class WebSharingHost implements ForegroundServiceComponent {
   }
 
   async #show(title: string, text: string, stopLabel: string): Promise<void> {
-    const registration = await this.#options.serviceWorker;
+    this.#registered ??= this.#options.serviceWorker.register();
+    const registration = await this.#registered;
     if (registration === undefined) return;
     // An update is the same call with the same tag, which replaces the notification shown.
     const options = {
