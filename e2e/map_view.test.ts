@@ -49,8 +49,9 @@ async function openMap(options: MapViewMount, viewport = VIEW): Promise<MapPage>
   await call("mount", options);
   const camera = async () => {
     let at: [number, number, number] | null = null;
+    // The first map of a run loads Leaflet, which a fresh dev server bundles on the way.
     await expect
-      .poll(async () => (at = await call<[number, number, number] | null>("camera")))
+      .poll(async () => (at = await call<[number, number, number] | null>("camera")), { timeout: 30_000 })
       .not.toBeNull();
     return at as unknown as [number, number, number];
   };
