@@ -17,7 +17,7 @@ const ID = "3f2a1b0c-9d8e-4f7a-8b6c-5d4e3f2a1b0c";
 const USER = "8e7d6c5b-4a3f-4e2d-9c1b-0a9f8e7d6c5b";
 
 /** About 5.5 h at the realtime interval: a point every 2 s, 20 m apart, with altitude and speed. */
-function longTrip(): Trip {
+export function longTrip(): Trip {
   const samples = Array.from(
     { length: POINTS },
     (_, i) =>

@@ -257,4 +257,67 @@ describe("the trip page in Chromium", () => {
     );
     await page.screenshot({ path: `${SCREENSHOTS}/trip-390-imperial.png`, fullPage: true });
   }, 30_000);
+
+  it("is announced as a back button, headings, one node per tile and one labelled node per chart", async () => {
+    const { page } = await openPhone({ trips: [recorded], location: tripPath(recorded) });
+    await expect.poll(() => key(page, "trip-stats").count()).toBe(1);
+    const snapshot = await page.locator('[data-key="trip-page"]').ariaSnapshot();
+    for (const line of [
+      '- button "Back"',
+      '- heading "Morning drive" [level=1]',
+      '- heading "Elevation" [level=2]',
+      '- heading "Speed" [level=2]',
+      `- group "Distance, ${formatDistance(UnitSystem.metric, recorded.distance)}"`,
+      '- group "Climb, 33 m"',
+      '- img "Elevation along the route, 100 m to 133 m. Drag to move the marker on the map."',
+      '- img "Speed along the route, 0 km/h to 41 km/h. Drag to move the marker on the map."',
+      '- button "Delete trip"',
+    ]) {
+      expect(snapshot).toContain(line);
+    }
+    expect(await key(page, "speed-chart").evaluate((node) => getComputedStyle(node).touchAction)).toBe(
+      "pan-y",
+    );
+  }, 30_000);
+
+  it("puts the tiles in two columns when the browser's text size makes 16 px text larger than 22 px", async () => {
+    const { page } = await openPhone({ trips: [recorded], location: tripPath(recorded) });
+    const columns = () =>
+      key(page, "trip-stats").evaluate(
+        (node) => getComputedStyle(node).gridTemplateColumns.split(" ").length,
+      );
+    await expect.poll(columns).toBe(3);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Page.setFontSizes", { fontSizes: { standard: 23 } });
+    await expect.poll(columns).toBe(2);
+    await cdp.send("Page.setFontSizes", { fontSizes: { standard: 22 } });
+    await expect.poll(columns).toBe(3);
+  }, 30_000);
+
+  it.each([
+    [390, 844, "light"],
+    [390, 844, "dark"],
+    [1280, 800, "light"],
+    [1280, 800, "dark"],
+  ] as const)(
+    "screenshots at %i×%i, %s, metric and imperial, with the one-sample trip",
+    async (width, height, brightness) => {
+      const { page, call } = await openPhone(
+        { trips: [recorded, oneSample], location: tripPath(recorded), brightness },
+        { width, height },
+      );
+      await expect.poll(() => key(page, "trip-stats").count()).toBe(1);
+      const name = `${SCREENSHOTS}/trip-${width}-${brightness}`;
+      await page.screenshot({ path: `${name}.png`, fullPage: true });
+      await call("setUnits", "imperial");
+      await expect.poll(() => key(page, "elevation-card").getByText("328 to 436 ft").count()).toBe(1);
+      await page.screenshot({ path: `${name}-imperial.png`, fullPage: true });
+      await call("setUnits", "metric");
+      await key(page, "trip-back").click();
+      await key(page, `trip-${oneSample.id}`).click();
+      await expect.poll(() => page.getByText("This trip has no speed data.").count()).toBe(1);
+      await page.screenshot({ path: `${name}-one-sample.png`, fullPage: true });
+    },
+    30_000,
+  );
 });
