@@ -2,9 +2,11 @@ import { mkdirSync } from "node:fs";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { distanceMeters, GeoPoint } from "../src/core/common/geo.ts";
-import { Trip, tripKindOf } from "../src/features/trips/trip.ts";
+import { RecordEnvelope } from "../src/core/records/record_envelope.ts";
+import { TypedRecords } from "../src/core/records/typed_records.ts";
+import { Trip, TripSample, tripKindOf } from "../src/features/trips/trip.ts";
 import { launchChromium, runInPage } from "../test_support/browser.ts";
-import { memoryFactory, newAppCrypto } from "../test_support/records.ts";
+import { memoryFactory, newAppCrypto, sealRow } from "../test_support/records.ts";
 import { newAccount, serverPhone, type TestAccount } from "../test_support/records_server.ts";
 import { startTestServer, type TestServer } from "../test_support/server.ts";
 import { DEG_PER_M } from "../test_support/trips.ts";
@@ -43,36 +45,43 @@ interface Phone {
   readonly cdp: CDPSession;
   call<T = unknown>(name: string, ...args: unknown[]): Promise<T>;
   at(point: (typeof ROUTE)[number]): Promise<void>;
+  /** Loads the page again and mounts it as before. */
+  reload(): Promise<void>;
 }
 
 async function openPhone(
   mount: Omit<TripsMount, "account"> & { account?: TestAccount },
   viewport = { width: 390, height: 844 },
   geolocation = true,
+  /** Runs on the page before it mounts: an init script, a pinned clock. */
+  prepare?: (page: Page) => Promise<void>,
 ): Promise<Phone> {
   const context = await browser.newContext({ viewport, timezoneId: ZONE });
   contexts.push(context);
   if (geolocation) await context.grantPermissions(["geolocation"], { origin: inject("devUrl") });
   const page = await context.newPage();
   page.on("pageerror", (error) => console.error(`page error: ${String(error)}`));
+  await prepare?.(page);
   await page.goto(`${inject("devUrl")}/e2e/harness.html`);
   const cdp = await context.newCDPSession(page);
   const call = <T>(name: string, ...args: unknown[]) => runInPage<T>(page, HARNESS, name, ...args);
   const account = mount.account;
-  await call("mount", {
-    ...mount,
-    account:
-      account === undefined
-        ? undefined
-        : {
-            url: server.url,
-            publishableKey: server.publishableKey,
-            email: account.email,
-            secret: account.secret,
-            userId: account.userId,
-            master: [...account.master],
-          },
-  });
+  const mountNow = () =>
+    call("mount", {
+      ...mount,
+      account:
+        account === undefined
+          ? undefined
+          : {
+              url: server.url,
+              publishableKey: server.publishableKey,
+              email: account.email,
+              secret: account.secret,
+              userId: account.userId,
+              master: [...account.master],
+            },
+    });
+  await mountNow();
   return {
     page,
     cdp,
@@ -80,7 +89,38 @@ async function openPhone(
     at: async (point) => {
       await cdp.send("Emulation.setGeolocationOverride", point);
     },
+    reload: async () => {
+      // The router has moved the address to a route, which the dev server does not serve.
+      await page.goto(`${inject("devUrl")}/e2e/harness.html`);
+      await mountNow();
+    },
   };
+}
+
+/** Stores trips through a Node phone of the account and pushes them. */
+async function seedThroughNode(account: TestAccount, trips: readonly Trip[], malformedId?: string) {
+  const appCrypto = await newAppCrypto();
+  const node = await serverPhone(server, account, { appCrypto, storeFactory: memoryFactory() });
+  try {
+    expect((await node.repository.openRepository()).failure).toBeUndefined();
+    const records = new TypedRecords(node.repository);
+    for (const trip of trips) await records.createRecord(trip);
+    await node.repository.flushWrites();
+    expect(await node.repository.pushPending()).toBeUndefined();
+    if (malformedId !== undefined) {
+      // A sample without "t": sealed for the account as any trip is, and pushed as it stands.
+      const data = { start: 1_767_225_600_000, end: 1_767_225_660_000, samples: [{ lat: 48.1, lon: 11.5 }] };
+      const row = sealRow(
+        appCrypto,
+        node,
+        malformedId,
+        new RecordEnvelope("trip", 1, "001767225600000-0000-0a0b0c0d", false, data),
+      );
+      await node.remote.insertRemoteRecord(malformedId, row.blob);
+    }
+  } finally {
+    await node.close();
+  }
 }
 
 const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
@@ -228,4 +268,78 @@ describe("the Trips tab in Chromium", () => {
       .toContain("Allow location to record a trip.");
     expect(await key(page, "record-trip").count()).toBe(1);
   });
+
+  it("says location is not available when the page has no geolocation, and asks nothing", async () => {
+    const phone = await openPhone({}, undefined, false, async (page) => {
+      await page.addInitScript(() => {
+        Object.defineProperty(Navigator.prototype, "geolocation", {
+          get: () => undefined,
+          configurable: true,
+        });
+      });
+    });
+    const { page } = phone;
+    await key(page, "record-trip").click();
+    await expect
+      .poll(() => snack(page).textContent(), { timeout: 10_000 })
+      .toContain("Location is switched off or not available right now.");
+    // The screen asks for the permission only after a start refused as not allowed; this one was not.
+    expect(await key(page, "record-trip").count()).toBe(1);
+  });
+
+  it("lists the days after a daylight-saving change: Today, Yesterday, then dates with their counts", async () => {
+    const account = await newAccount(server);
+    // Berlin left summer time on Sunday 25 October 2026; the page's clock is pinned to the Monday noon.
+    const at = (iso: string) => new Date(iso).getTime();
+    const trip = (id: string, start: number, minutes: number) =>
+      new Trip(id, new Date(start), new Date(start + minutes * 60_000), [
+        new TripSample(new GeoPoint(48.1, 11.5), start, 500, 5),
+        new TripSample(new GeoPoint(48.11, 11.5), start + minutes * 60_000, 510, 5),
+      ]);
+    const trips = [
+      trip("1a000000-0000-4000-8000-000000000001", at("2026-10-26T09:00:00+01:00"), 10),
+      trip("1a000000-0000-4000-8000-000000000002", at("2026-10-25T23:50:00+01:00"), 30),
+      trip("1a000000-0000-4000-8000-000000000003", at("2026-10-23T10:00:00+02:00"), 20),
+      trip("1a000000-0000-4000-8000-000000000004", at("2026-10-18T10:00:00+02:00"), 20),
+    ];
+    const malformed = "1a000000-0000-4000-8000-0000000000ff";
+    await seedThroughNode(account, trips, malformed);
+    const prepare = (page: Page) => page.clock.setFixedTime(new Date("2026-10-26T12:00:00+01:00"));
+    const phone = await openPhone({ account, brightness: "dark" }, undefined, true, prepare);
+    const { page } = phone;
+    await expect
+      .poll(() => page.locator('[data-key^="trip-"]').count(), {
+        timeout: 15_000,
+      })
+      .toBe(4);
+    const headers = await page
+      .locator(".kit-section-header")
+      .evaluateAll((nodes) => nodes.map((node) => node.textContent));
+    expect(headers).toEqual([
+      "TodayMon 26 Oct",
+      "YesterdaySun 25 Oct",
+      "Fri 23 Oct1 trip",
+      "Sun 18 Oct1 trip",
+    ]);
+    expect(await key(page, "trips-summary").ariaSnapshot()).toContain('- group "3 trips this week"');
+    expect(await key(page, `trip-${trips[1]!.id}`).ariaSnapshot()).toBe(
+      '- button "Night trip, 23:50. 1.1 km, 30 min, climb 10 m Not moving"',
+    );
+
+    // The malformed record stays in the store, hidden, and the list shows no error for it.
+    expect(await key(page, "error").count()).toBe(0);
+    expect(await phone.call("storeHolds", malformed)).toBe(true);
+    expect(await phone.call<string[]>("logs")).toContain(
+      `zemta.records Skipped malformed record ${malformed}`,
+    );
+    await page.screenshot({ path: `${SCREENSHOTS}/trips-days-dark-390.png`, fullPage: true });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.screenshot({ path: `${SCREENSHOTS}/trips-days-dark-1280.png`, fullPage: true });
+
+    // A reload keeps the list.
+    await phone.reload();
+    await expect.poll(() => key(page, `trip-${trips[0]!.id}`).count(), { timeout: 15_000 }).toBe(1);
+    expect(await page.getByRole("heading", { name: "Trips" }).count()).toBe(1);
+    expect(await page.getByRole("button", { name: "Record" }).count()).toBe(1);
+  }, 60_000);
 });

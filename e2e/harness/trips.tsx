@@ -39,6 +39,7 @@ import { tripFromJson } from "../../src/features/trips/trip_codec.ts";
 import { tripStoreProvider } from "../../src/features/trips/trip_providers.ts";
 import { TripScreen } from "../../src/features/trips/trip_screen.tsx";
 import { TripsScreen } from "../../src/features/trips/trips_screen.tsx";
+import { onLogRecord } from "../../src/platform/logging.ts";
 import { memoryPreferenceStore } from "../../src/platform/preferences.ts";
 import { webBackendTransport } from "../../src/platform/web/backend_transport.ts";
 import { DatabaseClient, DatabaseWorker } from "../../src/platform/web/database_client.ts";
@@ -68,6 +69,8 @@ export interface TripsMount {
 }
 
 let repository: SyncedRecordsRepository | undefined;
+const logLines: string[] = [];
+onLogRecord((record) => logLines.push(`${record.name} ${record.message}`));
 let faulty: FaultyStore | undefined;
 const databaseWorker = new DatabaseWorker();
 const database = new DatabaseClient(databaseWorker.connect());
@@ -150,6 +153,17 @@ export async function setUnits(units: UnitSystem): Promise<void> {
 export async function saveTrip(json: Record<string, unknown>): Promise<string | null> {
   const saved = await mountedContainer().read(tripStoreProvider).saveTrip(tripFromJson(json));
   return saved.ok ? null : `${saved.failure.kind} ${saved.failure.message ?? ""}`;
+}
+
+/** The page's log lines since it loaded. */
+export function logs(): string[] {
+  return [...logLines];
+}
+
+/** Whether the store holds a row of that id, shown or not. */
+export async function storeHolds(id: string): Promise<boolean> {
+  if (faulty === undefined) throw new Error("not mounted");
+  return (await faulty.store.get(id)) !== undefined;
 }
 
 export function failWrites(): void {
