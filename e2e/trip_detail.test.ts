@@ -9,6 +9,7 @@ import { tripStatTiles } from "../src/features/trips/trip_detail.ts";
 import { launchChromium, runInPage } from "../test_support/browser.ts";
 import { newAccount, type TestAccount } from "../test_support/records_server.ts";
 import { startTestServer, type TestServer } from "../test_support/server.ts";
+import { TileFixtureClient } from "../test_support/tile_fixture.ts";
 import { route, sample, tripOf } from "../test_support/trips.ts";
 import type { TripsMount } from "./harness/trips.tsx";
 
@@ -33,10 +34,12 @@ const tooFast = tripOf(
 
 let browser: Browser;
 let server: TestServer;
+let tiles: TileFixtureClient;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
+  tiles = new TileFixtureClient(inject("tileFixtureUrl"));
   [browser, server] = await Promise.all([launchChromium(), startTestServer({ autoConfirm: true })]);
 });
 afterAll(async () => {
@@ -62,6 +65,7 @@ async function openPhone(
   const call = <T>(name: string, ...args: unknown[]) => runInPage<T>(page, HARNESS, name, ...args);
   const { account } = mount;
   await call("mount", {
+    tileTemplate: tiles.template("trip"),
     ...mount,
     trips: mount.trips?.map(tripToJson),
     account:
@@ -82,6 +86,24 @@ async function openPhone(
 const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
 const snack = (page: Page) => page.locator(".kit-snack");
 const tripPath = (trip: Trip) => `/trip/${encodeURIComponent(trip.id)}`;
+
+/** The centre of a view, from the route map's top left corner (the page may scroll). */
+async function centreOf(page: Page, name: string): Promise<{ x: number; y: number }> {
+  const [box, map] = [await key(page, name).boundingBox(), await key(page, "trip-map").boundingBox()];
+  if (box === null || map === null) throw new Error(`${name} is not shown`);
+  return { x: box.x + box.width / 2 - map.x, y: box.y + box.height / 2 - map.y };
+}
+
+/** The tile of a place at a zoom, in the Web Mercator scheme. */
+function tileOf(latitude: number, longitude: number, z: number): { z: number; x: number; y: number } {
+  const n = 2 ** z;
+  const phi = (latitude * Math.PI) / 180;
+  return {
+    z,
+    x: Math.floor(((longitude + 180) / 360) * n),
+    y: Math.floor(((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * n),
+  };
+}
 
 /** The tiles' labels as the page announces them. */
 async function tileLabels(page: Page): Promise<string[]> {
@@ -122,6 +144,20 @@ describe("the trip page in Chromium", () => {
     expect(await pill.textContent()).toBe(
       `${formatDistance(UnitSystem.metric, recorded.distance / 2)} · 41 km/h · ${formatAltitude(UnitSystem.metric, half.altitude!)}`,
     );
+    // The map draws the route from the fixture's tiles: Start on the first point, End on the last, the
+    // cursor marker on the sample nearest half the distance.
+    await expect.poll(async () => (await tiles.requests("trip")).length).toBeGreaterThan(0);
+    await expect.poll(() => page.locator(".trip-map .leaflet-tile-loaded").count()).toBeGreaterThan(0);
+    expect(await page.locator(".trip-map .leaflet-zemtaTracks-pane path").count()).toBe(1);
+    const nearest = recorded.samples.indexOf(recorded.nearestSampleAt(recorded.distance / 2)!);
+    const share = recorded.cumulativeDistances[nearest]! / recorded.distance;
+    const start = await centreOf(page, "trip-start");
+    const end = await centreOf(page, "trip-end");
+    const marker = await centreOf(page, "trip-cursor-marker");
+    expect(Math.abs(end.x - start.x)).toBeLessThan(1);
+    expect(start.y - end.y).toBeGreaterThan(100);
+    expect(Math.abs(marker.x - start.x)).toBeLessThan(1);
+    expect(Math.abs(marker.y - (start.y + (end.y - start.y) * share))).toBeLessThan(1);
     await page.screenshot({ path: `${SCREENSHOTS}/trip-390-light.png`, fullPage: true });
 
     // A drag from the middle of the speed chart to its right end moves the cursor to the last sample.
@@ -135,6 +171,11 @@ describe("the trip page in Chromium", () => {
     await page.mouse.move(box.x + box.width + 30, box.y + box.height / 2, { steps: 4 });
     await page.mouse.up();
     const last = recorded.samples.at(-1)!;
+    // The marker is on the last point, the End marker did not move on screen: the camera stayed.
+    const endAfter = await centreOf(page, "trip-end");
+    const markerAfter = await centreOf(page, "trip-cursor-marker");
+    expect(Math.hypot(markerAfter.x - endAfter.x, markerAfter.y - endAfter.y)).toBeLessThan(1);
+    expect(Math.hypot(endAfter.x - end.x, endAfter.y - end.y)).toBeLessThan(1);
     expect(await pill.textContent()).toBe(
       [
         formatDistance(UnitSystem.metric, recorded.distance),
@@ -220,12 +261,37 @@ describe("the trip page in Chromium", () => {
   ])(
     "a trip with %s shows its empty cards and read-out",
     async (_, trip, empties, pill) => {
-      const { page } = await openPhone({ trips: [trip], location: tripPath(trip) });
+      const { page } = await openPhone({
+        trips: [trip],
+        location: tripPath(trip),
+        tileTemplate: tiles.template(trip === noSamples ? "trip-empty" : "trip"),
+      });
       await expect.poll(() => key(page, "trip-cursor-pill").textContent()).toBe(pill);
       for (const text of empties) expect(await page.getByText(text).count()).toBe(1);
       const speedCard = key(page, "speed-card");
       expect(await speedCard.locator(".trip-chart-subtitle").count()).toBe(0);
-      if (trip === oneSample) expect((await tileLabels(page))[2]).toBe("Avg speed, —");
+      if (trip === oneSample) {
+        expect((await tileLabels(page))[2]).toBe("Avg speed, —");
+        // The Start marker only, and the cursor marker on the same point.
+        expect(await key(page, "trip-end").count()).toBe(0);
+        const start = await centreOf(page, "trip-start");
+        const marker = await centreOf(page, "trip-cursor-marker");
+        expect(Math.hypot(marker.x - start.x, marker.y - start.y)).toBeLessThan(1);
+        await page.screenshot({ path: `${SCREENSHOTS}/trip-390-one-sample-map.png` });
+      }
+      if (trip === noSamples) {
+        // No markers and no track, the map at latitude 31.5204, longitude 74.3587 at zoom 15.
+        expect(await page.locator(".trip-map .leaflet-marker-icon").count()).toBe(0);
+        expect(await page.locator(".trip-map .leaflet-zemtaTracks-pane path").count()).toBe(0);
+        const lahore = tileOf(31.5204, 74.3587, 15);
+        await expect
+          .poll(async () =>
+            (await tiles.requests("trip-empty")).some(
+              (t) => t.z === 15 && t.x === lahore.x && t.y === lahore.y,
+            ),
+          )
+          .toBe(true);
+      }
     },
     30_000,
   );
@@ -272,6 +338,9 @@ describe("the trip page in Chromium", () => {
       '- img "Elevation along the route, 100 m to 133 m. Drag to move the marker on the map."',
       '- img "Speed along the route, 0 km/h to 41 km/h. Drag to move the marker on the map."',
       '- button "Delete trip"',
+      '- group "Map of the route"',
+      '- img "Start"',
+      '- img "End"',
     ]) {
       expect(snapshot).toContain(line);
     }
@@ -307,6 +376,10 @@ describe("the trip page in Chromium", () => {
         { width, height },
       );
       await expect.poll(() => key(page, "trip-stats").count()).toBe(1);
+      await expect.poll(() => page.locator(".trip-map .leaflet-tile-loaded").count()).toBeGreaterThan(0);
+      expect(
+        await page.locator(".trip-map .leaflet-tile-pane").evaluate((node) => getComputedStyle(node).filter),
+      ).toBe(brightness === "dark" ? "invert(1) hue-rotate(180deg)" : "none");
       const name = `${SCREENSHOTS}/trip-${width}-${brightness}`;
       await page.screenshot({ path: `${name}.png`, fullPage: true });
       await call("setUnits", "imperial");

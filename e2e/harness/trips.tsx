@@ -5,6 +5,7 @@
 import { KitScope } from "../../src/app/kit/kit_scope.tsx";
 import { LocalizationsScope } from "../../src/app/l10n/localizations_scope.tsx";
 import { UnitSystem } from "../../src/app/l10n/measures.ts";
+import { mapTileUrlProvider } from "../../src/app/map_view/map_providers.ts";
 import {
   keySessionProvider,
   openRecordsProvider,
@@ -62,6 +63,8 @@ export interface TripsMount {
   readonly brightness?: Brightness;
   /** The store's writes fail until `allowWrites`. */
   readonly failingWrites?: boolean;
+  /** The map's tile template (the tile fixture's); none draws no tiles. */
+  readonly tileTemplate?: string;
   /** Where the router starts; "/trips" unless given. */
   readonly location?: string;
   /** Trips in their JSON form (`tripToJson`), stored as the page mounts. */
@@ -117,6 +120,7 @@ export async function mount(options: TripsMount): Promise<void> {
       recordsRepositoryProvider.overrideWithValue(repository),
       navigationHistoryProvider.overrideWithValue(new BrowserNavigationHistory()),
       routerInitialLocationProvider.overrideWithValue(options.location ?? "/trips"),
+      mapTileUrlProvider.overrideWithValue(options.tileTemplate),
       ...locationOverrides(webLocationServices("zemta")),
     ],
     () => (

@@ -185,6 +185,15 @@ describe.each(testDatabaseKinds())("REST on %s", (database) => {
     expect(await aRows()).toEqual(before);
   });
 
+  it("stores a sealed record as long as a request may carry, such as a long trip's", async () => {
+    const blob = "x".repeat(3 * 1024 * 1024);
+    const records = a.client.schema("zemta").from("records");
+    const { error } = await records.insert({ id: "long", user_id: a.userId, blob });
+    expect(error).toBeNull();
+    const { data } = await records.select("id, blob").eq("id", "long").single();
+    expect(data?.blob.length).toBe(blob.length);
+  });
+
   it("refuses a schema that is not exposed with PGRST106", async () => {
     const res = await rest("users?select=*", { headers: { "accept-profile": "auth" } });
     expect([res.status, ((await res.json()) as { code: string }).code]).toEqual([406, "PGRST106"]);

@@ -1,21 +1,17 @@
-// The trip page's route map: a 260 px box announced as "Map of the route", with the Start, End and
-// cursor markers on the route and the cursor pill over its top left corner.
-import type { ReactNode } from "react";
+// The trip page's route map: a 260 px box announced as "Map of the route", holding the map with the
+// route's track, the Start, End and cursor markers, and the cursor pill over its top left corner.
+import { type ReactNode, useMemo } from "react";
 import { VonduIcon } from "../../app/kit/icon.tsx";
+import type { MapController } from "../../app/map_view/map_controller.ts";
+import { type MapMarker, type MapTrack, MapView } from "../../app/map_view/map_view.tsx";
 import { glyphOnBase } from "../../app/theme/palette.ts";
 import { paletteVars, textClass } from "../../app/theme/theme_css.ts";
-import type { GeoPoint } from "../../core/common/geo.ts";
+import { usePalette } from "../../app/theme/theme_scope.tsx";
+import { GeoPoint } from "../../core/common/geo.ts";
 import type { Trip, TripSample } from "./trip.ts";
 
 /** Where the map opens for a trip without points. */
-export const NO_ROUTE_CENTRE = { latitude: 31.5204, longitude: 74.3587 } as const;
-
-export interface RouteMarker {
-  readonly key: string;
-  readonly point: GeoPoint;
-  readonly size: number;
-  readonly child: ReactNode;
-}
+export const NO_ROUTE_CENTRE = new GeoPoint(31.5204, 74.3587);
 
 function EndpointMarker({
   label,
@@ -25,7 +21,7 @@ function EndpointMarker({
   label: string;
   hue: "mint" | "lemon";
   icon: "flag" | "check";
-}) {
+}): ReactNode {
   const swatch = paletteVars.hues[hue];
   return (
     <span
@@ -40,53 +36,64 @@ function EndpointMarker({
 }
 
 /** Start on the first point, End on the last when there are two or more, and the cursor's sample. */
-export function routeMarkers(trip: Trip, cursorSample: TripSample | undefined): RouteMarker[] {
+export function routeMarkers(trip: Trip, cursorSample: TripSample | undefined): MapMarker[] {
   const points = trip.points;
-  const markers: RouteMarker[] = [];
+  const markers: MapMarker[] = [];
   const first = points[0];
   const last = points.at(-1);
+  const endpoint = (key: string, point: GeoPoint, child: ReactNode): MapMarker => ({
+    key,
+    point,
+    width: 34,
+    height: 34,
+    child,
+  });
   if (first !== undefined)
-    markers.push({
-      key: "trip-start",
-      point: first,
-      size: 34,
-      child: <EndpointMarker label="Start" hue="mint" icon="flag" />,
-    });
+    markers.push(endpoint("trip-start", first, <EndpointMarker label="Start" hue="mint" icon="flag" />));
   if (last !== undefined && points.length >= 2)
-    markers.push({
-      key: "trip-end",
-      point: last,
-      size: 34,
-      child: <EndpointMarker label="End" hue="lemon" icon="check" />,
-    });
+    markers.push(endpoint("trip-end", last, <EndpointMarker label="End" hue="lemon" icon="check" />));
   if (cursorSample !== undefined)
     markers.push({
       key: "trip-cursor-marker",
       point: cursorSample.point,
-      size: 28,
-      child: <span className="trip-cursor-marker" data-key="trip-cursor-marker" aria-hidden="true" />,
+      width: 28,
+      height: 28,
+      child: <span className="trip-cursor-marker" aria-hidden="true" />,
     });
   return markers;
 }
 
 export function TripRouteMap({
   trip,
+  controller,
   cursorSample,
   pill,
 }: {
   trip: Trip;
+  controller: MapController;
   cursorSample: TripSample | undefined;
   pill: string;
 }): ReactNode {
-  const markers = routeMarkers(trip, cursorSample);
+  const accent = usePalette().accent;
+  const points = trip.points;
+  // One list per trip and colour, so a cursor move does not redraw the track.
+  const tracks = useMemo<MapTrack[]>(
+    () => (points.length === 0 ? [] : [{ points, colour: accent }]),
+    [points, accent],
+  );
   return (
     // biome-ignore lint/a11y/useSemanticElements: one labelled node for the map and its markers
     <div className="trip-map" data-key="trip-map" role="group" aria-label="Map of the route">
-      <div className="trip-map-markers">
-        {markers.map((marker) => (
-          <span key={marker.key}>{marker.child}</span>
-        ))}
-      </div>
+      <MapView
+        controller={controller}
+        centre={points[0] ?? NO_ROUTE_CENTRE}
+        zoom={15}
+        markers={routeMarkers(trip, cursorSample)}
+        tracks={tracks}
+        interactive
+        attributionBottom={12}
+        fitPoints={points}
+      />
       <span className={`trip-cursor-pill ${textClass("kitCaption")}`} data-key="trip-cursor-pill">
         {pill}
       </span>

@@ -1,7 +1,7 @@
 // The trip page ("/trip/:id"): the route on a map, six figures, the elevation and speed profiles with
 // one cursor shared by both charts and the map marker, and Delete. While shown it follows the trips
 // list, so a trip deleted here or on another device turns into "This trip does not exist any more.".
-import { type ReactNode, useCallback, useLayoutEffect, useReducer, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { EmptyState, ErrorCard, KitCard, LoadingSkeleton, StatTile } from "../../app/kit/blocks.tsx";
 import { VonduButton, VonduButtonKind, VonduIconButton } from "../../app/kit/buttons.tsx";
 import { type KitHosts, useKit } from "../../app/kit/kit_scope.tsx";
@@ -9,6 +9,7 @@ import { confirmDialog } from "../../app/kit/sheet_host.tsx";
 import { showSnack } from "../../app/kit/snack_messenger.ts";
 import { useAppLocalizations } from "../../app/l10n/localizations_scope.tsx";
 import type { UnitSystem } from "../../app/l10n/measures.ts";
+import { MapController } from "../../app/map_view/map_controller.ts";
 import { useContainer, useStillShown, useWatch } from "../../app/registry/provider_scope.tsx";
 import type { Router } from "../../app/router/router.ts";
 import { useRouter } from "../../app/router/router_view.tsx";
@@ -202,6 +203,9 @@ export function TripDetails({ trip, stillShown }: { trip: Trip; stillShown: () =
   const router = useRouter();
   const units = useWatch(locationSettingsProvider).units;
   const [cursorState] = useState(() => new TripCursor());
+  // The route map's controller lives as long as the page's state.
+  const [mapController] = useState(() => new MapController());
+  useEffect(() => () => mapController.dispose(), [mapController]);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const cursor = cursorState.read(trip);
   const onCursor = useCallback(
@@ -245,6 +249,7 @@ export function TripDetails({ trip, stillShown }: { trip: Trip; stillShown: () =
     <TripPage title={tripName(trip, l10n)} subtitle={tripSubtitle(trip, l10n)}>
       <TripRouteMap
         trip={trip}
+        controller={mapController}
         cursorSample={trip.nearestSampleAt(cursor)}
         pill={cursorPillText(trip, cursor, units, l10n)}
       />
