@@ -1,6 +1,7 @@
 // A 10 000-point trip through our server in its own process: saved and pushed by one phone, pulled and
 // decoded by a second phone of the account; the ms of each and the sealed record's bytes.
 
+import { recordsFailureText } from "../src/core/records/records_failure.ts";
 import { TypedRecords } from "../src/core/records/typed_records.ts";
 import { Trip } from "../src/features/trips/trip.ts";
 import { memoryFactory, newAppCrypto } from "../test_support/records.ts";
@@ -23,7 +24,7 @@ export default async function bench(): Promise<void> {
       await new TypedRecords(first.repository).createRecord(trip);
       await first.repository.flushWrites();
       const failure = await first.repository.pushPending();
-      if (failure !== undefined) throw new Error(`push failed: ${failure.kind} ${failure.message ?? ""}`);
+      if (failure !== undefined) throw new Error(`push failed: ${recordsFailureText(failure)}`);
       const saveMs = performance.now() - started;
       const remote = await first.remote.getRemoteRecord(trip.id);
       started = performance.now();

@@ -273,6 +273,7 @@ describe("the trip page in Chromium", () => {
       if (trip === oneSample) {
         expect((await tileLabels(page))[2]).toBe("Avg speed, —");
         // The Start marker only, and the cursor marker on the same point.
+        await expect.poll(() => key(page, "trip-start").count()).toBe(1);
         expect(await key(page, "trip-end").count()).toBe(0);
         const start = await centreOf(page, "trip-start");
         const marker = await centreOf(page, "trip-cursor-marker");
@@ -281,8 +282,6 @@ describe("the trip page in Chromium", () => {
       }
       if (trip === noSamples) {
         // No markers and no track, the map at latitude 31.5204, longitude 74.3587 at zoom 15.
-        expect(await page.locator(".trip-map .leaflet-marker-icon").count()).toBe(0);
-        expect(await page.locator(".trip-map .leaflet-zemtaTracks-pane path").count()).toBe(0);
         const lahore = tileOf(31.5204, 74.3587, 15);
         await expect
           .poll(async () =>
@@ -291,6 +290,8 @@ describe("the trip page in Chromium", () => {
             ),
           )
           .toBe(true);
+        expect(await page.locator(".trip-map .leaflet-marker-icon").count()).toBe(0);
+        expect(await page.locator(".trip-map .leaflet-zemtaTracks-pane path").count()).toBe(0);
       }
     },
     30_000,
@@ -326,7 +327,7 @@ describe("the trip page in Chromium", () => {
 
   it("is announced as a back button, headings, one node per tile and one labelled node per chart", async () => {
     const { page } = await openPhone({ trips: [recorded], location: tripPath(recorded) });
-    await expect.poll(() => key(page, "trip-stats").count()).toBe(1);
+    await expect.poll(() => key(page, "trip-end").count()).toBe(1);
     const snapshot = await page.locator('[data-key="trip-page"]').ariaSnapshot();
     for (const line of [
       '- button "Back"',
