@@ -242,9 +242,11 @@ describe("the Trips tab in Chromium", () => {
     );
   }, 60_000);
 
-  it("a double-click on Record and then on Stop ends with one saved trip", async () => {
+  it("a double-click on Record and then on Stop ends with one saved trip, and the map's profile again", async () => {
     const phone = await openPhone({});
     const { page } = phone;
+    // The map's own position holds the source at the balanced profile.
+    expect(await phone.call("holdBalanced")).toBe(null);
     await phone.at(ROUTE[0]!);
     await key(page, "record-trip").dblclick();
     await expect.poll(() => key(page, "stop-recording").count()).toBe(1);
@@ -257,6 +259,14 @@ describe("the Trips tab in Chromium", () => {
     await expect.poll(() => snack(page).textContent()).toContain("Trip saved.");
     expect(await page.locator('[data-key^="trip-"]').count()).toBe(1);
     expect(await key(page, "trips-summary").ariaSnapshot()).toContain('- group "1 trip this week"');
+    // One realtime start for the one recording, then balanced again; the source never stopped.
+    const starts = (await phone.call<string[]>("geolocationCalls")).filter((call) =>
+      call.startsWith("start"),
+    );
+    expect(starts.map((call) => JSON.parse(call.slice("start ".length)).minTimeMs)).toEqual([
+      15_000, 2_000, 15_000,
+    ]);
+    expect(await phone.call<string[]>("geolocationCalls")).not.toContain("stop");
   }, 60_000);
 
   it("asks for the location once, and says so when it is refused", async () => {

@@ -34,7 +34,11 @@ import { openSqliteStore } from "../../src/core/records/sqlite_record_store.ts";
 import {
   locationOverrides,
   locationSettingsProvider,
+  locationSourceManagerProvider,
 } from "../../src/features/location/location_providers.ts";
+import { UpdateProfile } from "../../src/features/location/location_values.ts";
+import { SystemPermissionGateway } from "../../src/features/location/permissions.ts";
+import { gnssPositionSource } from "../../src/features/location/position_source.ts";
 import { ONBOARDING_DONE_KEY } from "../../src/features/onboarding/onboarding_done.ts";
 import { tripFromJson } from "../../src/features/trips/trip_codec.ts";
 import { tripStoreProvider } from "../../src/features/trips/trip_providers.ts";
@@ -44,8 +48,10 @@ import { onLogRecord } from "../../src/platform/logging.ts";
 import { memoryPreferenceStore } from "../../src/platform/preferences.ts";
 import { webBackendTransport } from "../../src/platform/web/backend_transport.ts";
 import { DatabaseClient, DatabaseWorker } from "../../src/platform/web/database_client.ts";
+import { GeolocationHost } from "../../src/platform/web/geolocation_host.ts";
 import { BrowserNavigationHistory } from "../../src/platform/web/navigation_history.ts";
-import { webLocationServices } from "../../src/web/location_services.ts";
+import { WebPermissions } from "../../src/platform/web/permissions.ts";
+import type { webLocationServices } from "../../src/web/location_services.ts";
 import { type FaultyStore, faultyStore } from "../../test_support/faulty_store.ts";
 import { ScriptedRemote } from "../../test_support/scripted_remote.ts";
 import { mountedContainer, mountScope } from "./mounted_scope.tsx";
@@ -72,6 +78,8 @@ export interface TripsMount {
 }
 
 let repository: SyncedRecordsRepository | undefined;
+/** What the position source asked of the page's geolocation host, in order. */
+const hostCalls: string[] = [];
 const logLines: string[] = [];
 onLogRecord((record) => logLines.push(`${record.name} ${record.message}`));
 let faulty: FaultyStore | undefined;
@@ -121,7 +129,7 @@ export async function mount(options: TripsMount): Promise<void> {
       navigationHistoryProvider.overrideWithValue(new BrowserNavigationHistory()),
       routerInitialLocationProvider.overrideWithValue(options.location ?? "/trips"),
       mapTileUrlProvider.overrideWithValue(options.tileTemplate),
-      ...locationOverrides(webLocationServices("zemta")),
+      ...locationOverrides(loggedLocationServices()),
     ],
     () => (
       <ThemeScope brightness={options.brightness ?? "light"}>
@@ -146,6 +154,38 @@ export async function mount(options: TripsMount): Promise<void> {
     }
   }
   await settle();
+}
+
+/** The page's location services (as `webLocationServices` builds them), every host call logged. */
+function loggedLocationServices(): ReturnType<typeof webLocationServices> {
+  hostCalls.length = 0;
+  const host = new GeolocationHost({ appId: "zemta" });
+  const connect = host.connect.bind(host);
+  host.connect = (methodChannel, eventChannel) => {
+    const connection = connect(methodChannel, eventChannel);
+    return {
+      invoke: (method, args) => {
+        hostCalls.push(args === undefined ? method : `${method} ${JSON.stringify(args)}`);
+        return connection.invoke(method, args);
+      },
+      listen: (listener) => connection.listen(listener),
+    };
+  };
+  return {
+    host,
+    positionSource: gnssPositionSource(host, "zemta"),
+    permissionGateway: new SystemPermissionGateway(new WebPermissions(), host, "zemta"),
+  };
+}
+
+export function geolocationCalls(): string[] {
+  return [...hostCalls];
+}
+
+/** A balanced lease, as the map holds one for the user's own position. */
+export async function holdBalanced(): Promise<string | null> {
+  const lease = await mountedContainer().read(locationSourceManagerProvider).acquire(UpdateProfile.balanced);
+  return lease.ok ? null : lease.failure.kind;
 }
 
 /** As the Me screen sets it. */
