@@ -1,10 +1,17 @@
 // Guest mode and onboarding in the running app against the real server: a fresh profile continues as
-// a guest, walks only the missing permission pages, and comes back as the guest after a reload.
-
+// a guest, walks only the missing permission pages, comes back as the guest after a reload, erases
+// the guest data or takes it into a new account.
 import { mkdirSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { storedDatabases } from "../test_support/app_users.ts";
+import { freshEmail } from "../test_support/accounts.ts";
+import {
+  awaitMailLink,
+  saveRecoveryKey,
+  setOnboardingDone,
+  storedDatabases,
+  submitSignIn,
+} from "../test_support/app_users.ts";
 import { launchChromium } from "../test_support/browser.ts";
 
 const SCREENSHOTS = ".test-results/screenshots";
@@ -163,5 +170,57 @@ describe("screenshots of the onboarding pages", () => {
     await page.getByRole("button", { name: "Not now · use Zemta without my location" }).click();
     await expect.poll(() => step(page)).toBe("Step 3 of 4 · Notifications");
     await page.screenshot({ path: `${SCREENSHOTS}/onboarding-notifications-${width}-${colorScheme}.png` });
+  });
+});
+
+describe("a guest who creates an account", () => {
+  it("takes the guest's look into the account, erases the guest data, and a second browser of the account turns dark", async () => {
+    const baseUrl = inject("baseUrl");
+    const page = await freshPage(["geolocation", "notifications"]);
+    await continueAsGuest(page);
+    await expect.poll(() => path(page)).toBe("/map");
+    await page.goto(`${baseUrl}/me`);
+    // The choice goes into the guest's profile record once the guest's records are open.
+    await page.waitForTimeout(1_000);
+    await page.locator("[data-key='segment-Dark']").click();
+    await expect.poll(() => page.locator(".zemta-root").getAttribute("data-theme")).toBe("dark");
+
+    await page.goto(`${baseUrl}/people`);
+    await page.locator("[data-key=guest-sign-in-card]").click();
+    const user = { email: freshEmail("guest"), password: "correct horse battery" };
+    await page.click("[data-key='segment-Create account']");
+    await page.locator("[data-key=sign-in-screen] [data-key=email] input").fill(user.email);
+    await page.locator("[data-key=sign-in-screen] [data-key=password] input").fill(user.password);
+    await page.click("[data-key=sign-in-screen] [data-key=submit]");
+    // The confirmation link opens the app again, where the guest comes back; then the sign-in.
+    await page.goto(await awaitMailLink(baseUrl, user.email));
+    await page.goto(`${baseUrl}/sign-in`);
+    await submitSignIn(page, user.email, user.password);
+    await saveRecoveryKey(page);
+    await expect.poll(() => path(page)).toBe("/map");
+    const names = await storedNames(page);
+    expect(names.secure).not.toContain("zemta.guest_key.v1");
+    expect(names.preferences).not.toContain("zemta.guest.active");
+    const databases = await storedDatabases(page, baseUrl);
+    expect(databases.filter((name) => name.includes("guest"))).toEqual([]);
+    expect(databases).toHaveLength(1);
+
+    const other = await freshPage();
+    await setOnboardingDone(other, baseUrl);
+    await other.goto(baseUrl);
+    await submitSignIn(other, user.email, user.password);
+    await expect.poll(() => path(other)).toBe("/map");
+    // The moved record reaches the server with the first phone's next push; each start pulls.
+    await expect
+      .poll(
+        async () => {
+          await other.reload();
+          await other.locator(".shell-nav-bar").waitFor();
+          await other.waitForTimeout(500);
+          return other.locator(".zemta-root").getAttribute("data-theme");
+        },
+        { timeout: 20_000, interval: 1_000 },
+      )
+      .toBe("dark");
   });
 });

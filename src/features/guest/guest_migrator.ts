@@ -9,9 +9,9 @@ import { FormatError } from "../../core/common/input_errors.ts";
 import { type AppCrypto, RecordPurpose } from "../../core/crypto/app_crypto.ts";
 import { guestUserId, isLowerUuid } from "../../core/crypto/ids.ts";
 import type { SecureKey } from "../../core/keys/secure_key.ts";
-import { compareHlc, formatHlc, parseHlc } from "../../core/records/hlc.ts";
+import { compareHlc, formatHlc, type HlcTimestamp, parseHlc } from "../../core/records/hlc.ts";
 import { decodeEnvelope } from "../../core/records/record_envelope.ts";
-import { type RecordStore, StoredRecord } from "../../core/records/record_store.ts";
+import { type RecordStore, type RecordWrite, StoredRecord } from "../../core/records/record_store.ts";
 import type { AccountStoreHook } from "../../core/records/records_repository.ts";
 import type { GuestKeyStore } from "./guest_key_store.ts";
 import { guestKeysFrom, guestLog } from "./guest_service.ts";
@@ -36,6 +36,15 @@ export interface GuestMigratorOptions {
 
 /** A lost compare-and-set is decided again this many times before the row counts as failed. */
 const maxWriteAttempts = 8;
+/** Guest rows read and written per call of the account store. */
+const mergeBatchSize = 200;
+
+/** A guest row opened with the guest's key. */
+interface OpenedGuestRow {
+  readonly id: string;
+  readonly plaintext: Uint8Array;
+  readonly hlc: HlcTimestamp;
+}
 
 export class GuestMigrator implements AccountStoreHook {
   readonly crypto: AppCrypto;
@@ -105,7 +114,12 @@ export class GuestMigrator implements AccountStoreHook {
     }
   }
 
-  /** Copies each guest row the account lacks or holds older into the account store, re-sealed and dirty. */
+  /**
+   * Copies each guest row the account lacks or holds older into the account store, re-sealed and
+   * dirty. Rows go in batches (one read and one write of the store each, which matters where the store
+   * is in another thread); a row whose write lost a race, or a batch whose store call failed, is
+   * decided again row by row.
+   */
   async mergeGuestRecords(
     guestStore: RecordStore,
     guestRecordsKey: SecureKey,
@@ -115,14 +129,38 @@ export class GuestMigrator implements AccountStoreHook {
   ): Promise<GuestMergeResult> {
     let complete = true;
     const handled = new Set<string>();
-    for (const row of await guestStore.all()) {
+    const keep = (id: string, error: unknown) => {
+      const malformed = error instanceof FormatError ? ": malformed" : "";
+      this.log(`Kept guest record ${id}${malformed}`, errorType(error));
+      complete = false;
+    };
+    const rows = await guestStore.all();
+    for (let start = 0; start < rows.length; start += mergeBatchSize) {
+      const opened: OpenedGuestRow[] = [];
+      for (const row of rows.slice(start, start + mergeBatchSize)) {
+        try {
+          opened.push(this.#openRow(row, guestRecordsKey));
+        } catch (error) {
+          keep(row.id, error);
+        }
+      }
       try {
-        await this.#mergeRow(row, guestRecordsKey, accountRecordsKey, userId, accountStore);
-        handled.add(row.id);
-      } catch (error) {
-        const malformed = error instanceof FormatError ? ": malformed" : "";
-        this.log(`Kept guest record ${row.id}${malformed}`, errorType(error));
-        complete = false;
+        let again = opened;
+        try {
+          again = await this.#writeBatch(opened, accountRecordsKey, userId, accountStore, handled);
+        } catch {
+          // The store call failed: each row of the batch decides on its own below.
+        }
+        for (const row of again) {
+          try {
+            await this.#writeRow(row, accountRecordsKey, userId, accountStore);
+            handled.add(row.id);
+          } catch (error) {
+            keep(row.id, error);
+          }
+        }
+      } finally {
+        for (const row of opened) row.plaintext.fill(0);
       }
     }
     return { complete, handled };
@@ -141,13 +179,8 @@ export class GuestMigrator implements AccountStoreHook {
     await this.wipeGuest();
   }
 
-  async #mergeRow(
-    row: StoredRecord,
-    guestRecordsKey: SecureKey,
-    accountRecordsKey: SecureKey,
-    userId: string,
-    accountStore: RecordStore,
-  ): Promise<void> {
+  /** The row's plaintext (zeroed by the caller) and timestamp; throws for a row that cannot be used. */
+  #openRow(row: StoredRecord, guestRecordsKey: SecureKey): OpenedGuestRow {
     if (!isLowerUuid(row.id)) throw cryptoFailure;
     const plaintext = this.crypto.openRecord(
       row.blob,
@@ -157,28 +190,84 @@ export class GuestMigrator implements AccountStoreHook {
       row.id,
     );
     try {
-      const hlc = parseHlc(decodeEnvelope(plaintext).hlc);
-      for (let attempt = 0; attempt < maxWriteAttempts; attempt++) {
-        const current = await accountStore.get(row.id);
-        if (current !== undefined && compareHlc(parseHlc(current.hlc), hlc) >= 0) return;
-        const sealed = this.crypto.sealRecord(
-          plaintext,
-          accountRecordsKey,
-          RecordPurpose.rec,
-          userId,
-          row.id,
-        );
-        const next = new StoredRecord(row.id, sealed, formatHlc(hlc), current?.version ?? 0, true);
-        const written =
-          current === undefined
-            ? await accountStore.insertIfAbsent(next)
-            : await accountStore.compareAndSet(next, current.hlc);
-        if (written) return;
-      }
-      throw new GuestMergeRace(row.id);
-    } finally {
+      return { id: row.id, plaintext, hlc: parseHlc(decodeEnvelope(plaintext).hlc) };
+    } catch (error) {
       plaintext.fill(0);
+      throw error;
     }
+  }
+
+  /** The account row that `row` replaces, or undefined to leave the account's copy. */
+  #sealFor(
+    row: OpenedGuestRow,
+    current: StoredRecord | undefined,
+    accountRecordsKey: SecureKey,
+    userId: string,
+  ): StoredRecord | undefined {
+    if (current !== undefined && compareHlc(parseHlc(current.hlc), row.hlc) >= 0) return undefined;
+    const sealed = this.crypto.sealRecord(
+      row.plaintext,
+      accountRecordsKey,
+      RecordPurpose.rec,
+      userId,
+      row.id,
+    );
+    return new StoredRecord(row.id, sealed, formatHlc(row.hlc), current?.version ?? 0, true);
+  }
+
+  /** Writes the batch in one go; answers the rows to decide again one by one. */
+  async #writeBatch(
+    rows: readonly OpenedGuestRow[],
+    accountRecordsKey: SecureKey,
+    userId: string,
+    accountStore: RecordStore,
+    handled: Set<string>,
+  ): Promise<OpenedGuestRow[]> {
+    const current = await accountStore.getMany(rows.map((row) => row.id));
+    const again: OpenedGuestRow[] = [];
+    const writing: OpenedGuestRow[] = [];
+    const writes: RecordWrite[] = [];
+    for (const row of rows) {
+      const existing = current.get(row.id);
+      let next: StoredRecord | undefined;
+      try {
+        next = this.#sealFor(row, existing, accountRecordsKey, userId);
+      } catch {
+        again.push(row);
+        continue;
+      }
+      if (next === undefined) {
+        handled.add(row.id);
+        continue;
+      }
+      writing.push(row);
+      writes.push({ record: next, expectedHlc: existing?.hlc });
+    }
+    const applied = await accountStore.writeAll(writes);
+    writing.forEach((row, index) => {
+      if (applied[index] === true) handled.add(row.id);
+      else again.push(row);
+    });
+    return again;
+  }
+
+  async #writeRow(
+    row: OpenedGuestRow,
+    accountRecordsKey: SecureKey,
+    userId: string,
+    accountStore: RecordStore,
+  ): Promise<void> {
+    for (let attempt = 0; attempt < maxWriteAttempts; attempt++) {
+      const current = await accountStore.get(row.id);
+      const next = this.#sealFor(row, current, accountRecordsKey, userId);
+      if (next === undefined) return;
+      const written =
+        current === undefined
+          ? await accountStore.insertIfAbsent(next)
+          : await accountStore.compareAndSet(next, current.hlc);
+      if (written) return;
+    }
+    throw new GuestMergeRace(row.id);
   }
 
   #notifyGuestMergeFailed(): void {

@@ -289,15 +289,32 @@ describe("GuestMigrator", () => {
     await guest.put(sealed(guestKey, "guest", id, hlc(200)));
     const accountStore = await host.accountStore(account);
     const winner = sealed(key, account, id, hlc(900), { version: 2, dirty: false });
-    // The other writer lands between the migrator's read and its insert.
-    const insert = accountStore.insertIfAbsent.bind(accountStore);
-    vi.spyOn(accountStore, "insertIfAbsent").mockImplementationOnce(async (row) => {
+    // The other writer lands between the migrator's read and its write.
+    const writeAll = accountStore.writeAll.bind(accountStore);
+    vi.spyOn(accountStore, "writeAll").mockImplementationOnce(async (writes) => {
       await accountStore.put(winner);
-      return insert(row);
+      return writeAll(writes);
     });
     const result = await host.migrator.mergeGuestRecords(guest, guestKey, key, account, accountStore);
     expect([result.complete, result.handled.has(id)]).toEqual([true, true]);
     expect(await accountStore.get(id)).toEqual(winner);
+  });
+
+  it("moves rows one by one when the account store's batch write fails, past one batch", async () => {
+    const host = await guestHost("sqlite");
+    const guestKey = await startedGuest(host);
+    const key = accountKey();
+    const guest = await host.openGuestStore();
+    const ids = Array.from({ length: 205 }, () => newRecordId());
+    for (const [i, id] of ids.entries()) await guest.put(sealed(guestKey, "guest", id, hlc(100 + i)));
+    const accountStore = await host.accountStore(account);
+    vi.spyOn(accountStore, "writeAll").mockRejectedValueOnce(new Error("database busy"));
+    const result = await host.migrator.mergeGuestRecords(guest, guestKey, key, account, accountStore);
+    expect([result.complete, result.handled.size]).toEqual([true, 205]);
+    const rows = await accountStore.getMany(ids);
+    expect([...rows.values()].every((row) => row.dirty && row.version === 0)).toBe(true);
+    expect(rows.size).toBe(205);
+    await guest.close();
   });
 
   it.each([
