@@ -162,9 +162,13 @@ describe("signing out", () => {
     await page.click("[data-key=sign-out]");
     await page.waitForSelector(SCREEN);
     expect(pathOf(page)).toBe("/sign-in");
+    // The wipe follows the switch to the sign-in screen: wait for it with the app still open (closing
+    // the tab ends its database worker), then check that nothing brings the database back.
     const context = page.context();
+    const probe = await context.newPage();
+    await eventually(() => storedDatabases(probe, baseUrl)).toEqual([]);
     await page.close();
-    expect(await storedDatabases(await context.newPage(), baseUrl)).toEqual([]);
+    expect(await storedDatabases(probe, baseUrl)).toEqual([]);
   });
 
   it("with the server unreachable keeps the database, and the next sign-in pushes the change", async () => {
