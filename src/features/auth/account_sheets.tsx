@@ -1,6 +1,6 @@
 // The account's two sheets: a new password for the master key, and deleting the account with a typed
 // phrase and the password. Each is a real <form>; the phrase never enters the browser's form history.
-import { type FormEvent, type ReactNode, useRef, useSyncExternalStore } from "react";
+import { type ReactNode, useRef, useSyncExternalStore } from "react";
 import { VonduButton, VonduButtonKind } from "../../app/kit/buttons.tsx";
 import { useKit } from "../../app/kit/kit_scope.tsx";
 import { SheetHeader, type SheetHost, showKitSheet, useSheet } from "../../app/kit/sheet_host.tsx";
@@ -12,15 +12,10 @@ import { paletteVars, textClass } from "../../app/theme/theme_css.ts";
 import { drop } from "../../core/common/drop.ts";
 import type { AccountKeysFailure } from "../../core/keys/account_results.ts";
 import { storePasswordCredential } from "../../platform/web/password_credentials.ts";
-import {
-  deleteConfirmationPhrase,
-  deletePhraseMatches,
-  minNewPasswordLength,
-  shortPasswordMessage,
-} from "./account_forms.ts";
+import { deleteConfirmationPhrase, deletePhraseMatches } from "./account_forms.ts";
 import { authControllerProvider } from "./auth_controller.ts";
 import { authFailureMessage, supportEmailProvider } from "./auth_failure_message.ts";
-import { useAccountForm } from "./recover_account_screen.tsx";
+import { NewPasswordField, submitHandler, useAccountForm } from "./recover_account_screen.tsx";
 import "./auth_screens.css";
 
 function useText(controller: TextController): string {
@@ -62,10 +57,7 @@ export function ChangePasswordSheet(): ReactNode {
     if (stillShown()) sheet?.close();
     showSnack(messenger, "Password changed");
   };
-  const onSubmit = (event: FormEvent) => {
-    event.preventDefault();
-    drop(submit(), "The password change failed");
-  };
+  const onSubmit = submitHandler(submit, "The password change failed");
   return (
     <form
       ref={formElement}
@@ -85,16 +77,7 @@ export function ChangePasswordSheet(): ReactNode {
           dataKey="old-password"
           validator={enterPassword}
         />
-        <VonduTextField
-          label="New password"
-          controller={state.second}
-          hint="At least 12 characters"
-          obscure
-          autofillHints={["newPassword"]}
-          dataKey="new-password"
-          onSubmitted={() => formElement.current?.requestSubmit()}
-          validator={(text) => (text.length < minNewPasswordLength ? shortPasswordMessage : undefined)}
-        />
+        <NewPasswordField controller={state.second} form={formElement} />
       </KitForm>
       <VonduButton
         label="Change password"
@@ -137,10 +120,7 @@ export function DeleteAccountSheet(): ReactNode {
     if (stillShown()) sheet?.close();
     showSnack(messenger, "Your account was deleted.");
   };
-  const onSubmit = (event: FormEvent) => {
-    event.preventDefault();
-    drop(submit(), "Deleting the account failed");
-  };
+  const onSubmit = submitHandler(submit, "Deleting the account failed");
   return (
     <form
       ref={formElement}

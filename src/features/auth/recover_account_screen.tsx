@@ -1,7 +1,8 @@
 // Setting a new password with the recovery key, after the reset link or a refused sign-in. A real
 // form, so password managers notice the new password on its successful submit.
-import { type FormEvent, type ReactNode, useRef, useState } from "react";
+import { type FormEvent, type ReactNode, type RefObject, useRef, useState } from "react";
 import { VonduButton, VonduIconButton } from "../../app/kit/buttons.tsx";
+import type { VonduIcons } from "../../app/kit/icons.ts";
 import { useKit } from "../../app/kit/kit_scope.tsx";
 import { showSnack } from "../../app/kit/snack_messenger.ts";
 import { FormController, KitForm, TextController, VonduTextField } from "../../app/kit/text_field.tsx";
@@ -27,6 +28,35 @@ export function useAccountForm(): [AccountFormState, boolean, (busy: boolean) =>
   return [state, busy, setBusy];
 }
 
+/** A form's submit handler: the page stays, the submit runs in the background under its failure text. */
+export function submitHandler(submit: () => Promise<void>, failure: string): (event: FormEvent) => void {
+  return (event) => {
+    event.preventDefault();
+    drop(submit(), failure);
+  };
+}
+
+/** The new password of the recover screen and the change-password sheet; Enter submits its form. */
+export function NewPasswordField(props: {
+  readonly controller: TextController;
+  readonly form: RefObject<HTMLFormElement | null>;
+  readonly leadingIcon?: VonduIcons;
+}): ReactNode {
+  return (
+    <VonduTextField
+      label="New password"
+      controller={props.controller}
+      hint="At least 12 characters"
+      leadingIcon={props.leadingIcon}
+      obscure
+      autofillHints={["newPassword"]}
+      dataKey="new-password"
+      onSubmitted={() => props.form.current?.requestSubmit()}
+      validator={(text) => (text.length < minNewPasswordLength ? shortPasswordMessage : undefined)}
+    />
+  );
+}
+
 export function RecoverAccountScreen(): ReactNode {
   const container = useContainer();
   const router = useWatch(routerProvider);
@@ -49,10 +79,7 @@ export function RecoverAccountScreen(): ReactNode {
       if (stillShown()) setBusy(false);
     }
   };
-  const onSubmit = (event: FormEvent) => {
-    event.preventDefault();
-    drop(submit(), "The password reset failed");
-  };
+  const onSubmit = submitHandler(submit, "The password reset failed");
   return (
     <form ref={formElement} className="auth-column" data-key="recover-screen" onSubmit={onSubmit} noValidate>
       <div>
@@ -78,17 +105,7 @@ export function RecoverAccountScreen(): ReactNode {
           secret
           validator={(text) => (text.trim() === "" ? "Enter your recovery key" : undefined)}
         />
-        <VonduTextField
-          label="New password"
-          controller={state.second}
-          hint="At least 12 characters"
-          leadingIcon="lock"
-          obscure
-          autofillHints={["newPassword"]}
-          dataKey="new-password"
-          onSubmitted={() => formElement.current?.requestSubmit()}
-          validator={(text) => (text.length < minNewPasswordLength ? shortPasswordMessage : undefined)}
-        />
+        <NewPasswordField controller={state.second} form={formElement} leadingIcon="lock" />
       </KitForm>
       <VonduButton
         label="Set new password"

@@ -1,7 +1,7 @@
 // Signing in and creating an account: one real <form>, so password managers see a submit, with the
 // credentials also handed to the browser's store after a success. Where the user goes next is the
 // router's redirects' business, not this screen's.
-import { type FormEvent, type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { CandyBackdrop } from "../../app/kit/blocks.tsx";
 import { VonduButton, VonduButtonKind, VonduIconButton } from "../../app/kit/buttons.tsx";
 import { SegmentedPicker } from "../../app/kit/controls.tsx";
@@ -18,6 +18,7 @@ import { storePasswordCredential } from "../../platform/web/password_credentials
 import { emailFieldMessage, isValidEmail, passwordFieldMessage } from "./account_forms.ts";
 import { authControllerProvider } from "./auth_controller.ts";
 import { authFailureMessage, supportEmailProvider } from "./auth_failure_message.ts";
+import { submitHandler } from "./recover_account_screen.tsx";
 import "./auth_screens.css";
 
 export const SignInMode = {
@@ -163,10 +164,7 @@ export function SignInScreen({ createMode }: { createMode: boolean }): ReactNode
     }
   };
 
-  const onSubmit = (event: FormEvent) => {
-    event.preventDefault();
-    drop(submit(), creating ? "Creating the account failed" : "Signing in failed");
-  };
+  const onSubmit = submitHandler(submit, creating ? "Creating the account failed" : "Signing in failed");
   const requestSubmit = () => formElement.current?.requestSubmit();
 
   return (
