@@ -86,43 +86,31 @@ export interface RecordStore {
   close(): Promise<void>;
 }
 
-/** `writeAll` over a map of rows, for the stores that keep their rows in memory. */
-export function writeAllInMap(rows: Map<string, StoredRecord>, writes: readonly RecordWrite[]): boolean[] {
-  return writes.map(({ record, expectedHlc }) => {
-    const current = rows.get(record.id);
-    if (expectedHlc === undefined ? current !== undefined : current?.hlc !== expectedHlc) return false;
-    rows.set(record.id, record);
-    return true;
-  });
-}
-
-export function getManyInMap(
-  rows: Map<string, StoredRecord>,
-  ids: readonly string[],
-): Map<string, StoredRecord> {
-  const found = new Map<string, StoredRecord>();
-  for (const id of ids) {
-    const row = rows.get(id);
-    if (row !== undefined) found.set(id, row);
-  }
-  return found;
-}
-
-export function dirtyIdsInMap(rows: Map<string, StoredRecord>): string[] {
-  const ids: string[] = [];
-  for (const row of rows.values()) if (row.dirty) ids.push(row.id);
-  return ids;
-}
-
 /** Meta values and versions are integers that every store keeps exactly. */
 export function checkInteger(name: string, value: number): void {
   if (!Number.isSafeInteger(value)) throw new ArgumentError(name, "must be a safe integer", value);
 }
 
-/** An account's rows when there is no support directory; nothing survives the process. */
+/** The rows a memory store starts with. */
+export interface MemoryRows {
+  readonly rows: Map<string, StoredRecord>;
+  readonly meta: Map<string, number>;
+}
+
+/**
+ * An account's rows when there is no support directory; nothing survives the process unless the
+ * store is given a place to write them to after every change.
+ */
 export class MemoryRecordStore implements RecordStore {
-  readonly #rows = new Map<string, StoredRecord>();
-  readonly #meta = new Map<string, number>();
+  readonly #rows: Map<string, StoredRecord>;
+  readonly #meta: Map<string, number>;
+  readonly #changed: (rows: MemoryRows) => void;
+
+  constructor(loaded?: MemoryRows, changed: (rows: MemoryRows) => void = () => {}) {
+    this.#rows = loaded?.rows ?? new Map();
+    this.#meta = loaded?.meta ?? new Map();
+    this.#changed = changed;
+  }
 
   async getMeta(key: string): Promise<number> {
     return this.#meta.get(key) ?? 0;
@@ -131,6 +119,7 @@ export class MemoryRecordStore implements RecordStore {
   async setMeta(key: string, value: number): Promise<void> {
     checkInteger("value", value);
     this.#meta.set(key, value);
+    this.#save();
   }
 
   async all(): Promise<StoredRecord[]> {
@@ -142,32 +131,53 @@ export class MemoryRecordStore implements RecordStore {
   }
 
   async getMany(ids: readonly string[]): Promise<Map<string, StoredRecord>> {
-    return getManyInMap(this.#rows, ids);
+    const found = new Map<string, StoredRecord>();
+    for (const id of ids) {
+      const row = this.#rows.get(id);
+      if (row !== undefined) found.set(id, row);
+    }
+    return found;
   }
 
   async dirtyIds(): Promise<string[]> {
-    return dirtyIdsInMap(this.#rows);
+    const ids: string[] = [];
+    for (const row of this.#rows.values()) if (row.dirty) ids.push(row.id);
+    return ids;
   }
 
   async writeAll(writes: readonly RecordWrite[]): Promise<boolean[]> {
-    return writeAllInMap(this.#rows, writes);
+    const applied = writes.map(({ record, expectedHlc }) => {
+      const current = this.#rows.get(record.id);
+      if (expectedHlc === undefined ? current !== undefined : current?.hlc !== expectedHlc) return false;
+      this.#rows.set(record.id, record);
+      return true;
+    });
+    if (applied.includes(true)) this.#save();
+    return applied;
   }
 
   async put(record: StoredRecord): Promise<void> {
     this.#rows.set(record.id, record);
+    this.#save();
   }
 
   async insertIfAbsent(record: StoredRecord): Promise<boolean> {
     if (this.#rows.has(record.id)) return false;
     this.#rows.set(record.id, record);
+    this.#save();
     return true;
   }
 
   async compareAndSet(record: StoredRecord, expectedHlc: string): Promise<boolean> {
     if (this.#rows.get(record.id)?.hlc !== expectedHlc) return false;
     this.#rows.set(record.id, record);
+    this.#save();
     return true;
   }
 
   async close(): Promise<void> {}
+
+  #save(): void {
+    this.#changed({ rows: this.#rows, meta: this.#meta });
+  }
 }
