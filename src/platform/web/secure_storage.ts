@@ -2,6 +2,7 @@
 // browser generated as non-extractable, so the key's bytes never reach script, and a copy of the database
 // alone opens nothing. The page and the sharing worker share the database and its one key.
 import type { SecureStorage } from "../secure_storage.ts";
+import { openDatabase, requestResult, transactionDone } from "./indexed_db.ts";
 
 const KEYS = "keys";
 const VALUES = "values";
@@ -20,30 +21,6 @@ function isSealedValue(value: unknown): value is SealedValue {
   return iv instanceof Uint8Array && iv.length === 12 && data instanceof ArrayBuffer;
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error("IndexedDB request failed"));
-  });
-}
-
-function finished(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error("IndexedDB transaction failed"));
-    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
-  });
-}
-
-function openDatabase(name: string): Promise<IDBDatabase> {
-  const req = indexedDB.open(name, 1);
-  req.onupgradeneeded = () => {
-    req.result.createObjectStore(KEYS);
-    req.result.createObjectStore(VALUES);
-  };
-  return request(req);
-}
-
 /** The entry's name is bound into each seal, so a value moved to another name no longer opens. */
 function entryAd(key: string): Uint8Array<ArrayBuffer> {
   return encoder.encode(`zemta.secure|${key}`);
@@ -60,7 +37,7 @@ export class IndexedDbSecureStorage implements SecureStorage {
 
   /** Opens (and on first use creates) the storage; every context of the origin gets the same key. */
   static async open(databaseName = "zemta.secure_storage"): Promise<IndexedDbSecureStorage> {
-    const db = await openDatabase(databaseName);
+    const db = await openDatabase(databaseName, [KEYS, VALUES]);
     try {
       return new IndexedDbSecureStorage(db, await sealingKey(db));
     } catch (error) {
@@ -71,7 +48,7 @@ export class IndexedDbSecureStorage implements SecureStorage {
 
   async read(key: string): Promise<string | undefined> {
     const tx = this.#db.transaction(VALUES, "readonly");
-    const stored: unknown = await request(tx.objectStore(VALUES).get(key));
+    const stored: unknown = await requestResult(tx.objectStore(VALUES).get(key));
     if (stored === undefined) return undefined;
     if (!isSealedValue(stored)) throw new Error("secure storage entry is malformed");
     const plain = await crypto.subtle.decrypt(
@@ -92,13 +69,13 @@ export class IndexedDbSecureStorage implements SecureStorage {
     const sealed: SealedValue = { iv, data };
     const tx = this.#db.transaction(VALUES, "readwrite");
     tx.objectStore(VALUES).put(sealed, key);
-    await finished(tx);
+    await transactionDone(tx);
   }
 
   async delete(key: string): Promise<void> {
     const tx = this.#db.transaction(VALUES, "readwrite");
     tx.objectStore(VALUES).delete(key);
-    await finished(tx);
+    await transactionDone(tx);
   }
 
   close(): void {
@@ -111,7 +88,7 @@ export class IndexedDbSecureStorage implements SecureStorage {
  * WebCrypto; the get-or-put then runs in one transaction, so two contexts starting together keep one key.
  */
 async function sealingKey(db: IDBDatabase): Promise<CryptoKey> {
-  const existing = await request(db.transaction(KEYS, "readonly").objectStore(KEYS).get(SEALING_KEY));
+  const existing = await requestResult(db.transaction(KEYS, "readonly").objectStore(KEYS).get(SEALING_KEY));
   if (existing instanceof CryptoKey) return existing;
   const candidate = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
     "encrypt",
@@ -120,9 +97,9 @@ async function sealingKey(db: IDBDatabase): Promise<CryptoKey> {
   const tx = db.transaction(KEYS, "readwrite");
   const store = tx.objectStore(KEYS);
   let chosen = candidate;
-  const current = await request(store.get(SEALING_KEY));
+  const current = await requestResult(store.get(SEALING_KEY));
   if (current instanceof CryptoKey) chosen = current;
   else store.put(candidate, SEALING_KEY);
-  await finished(tx);
+  await transactionDone(tx);
   return chosen;
 }
