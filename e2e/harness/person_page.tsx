@@ -44,6 +44,8 @@ export interface PagePerson {
   };
   /** Points of their last hour, oldest first. */
   readonly track?: readonly [number, number][];
+  /** Seconds between the track's samples, the last one a step ago (60 unless told). */
+  readonly trackStepS?: number;
 }
 
 export interface PageMount {
@@ -53,6 +55,8 @@ export interface PageMount {
   readonly failingRemoval?: boolean;
   /** The person is not in the list (removed on another phone). */
   readonly gone?: boolean;
+  /** Stays on "/map"; the caller pushes the page itself (a benchmark timing the opening). */
+  readonly stayOnMap?: boolean;
 }
 
 class TrackEngine extends MemorySharingEngine {
@@ -91,11 +95,12 @@ export async function mount(options: PageMount): Promise<void> {
     sample === undefined ? undefined : new PersonPosition(p.id, sample, new Date(sample.timeMs)),
     p.announced ?? false,
   );
+  const stepMs = (p.trackStepS ?? 60) * 1000;
   const track = (p.track ?? []).map(
     ([lat, lon], i) =>
       new LocationSample({
         point: new GeoPoint(lat, lon),
-        timeMs: now - (p.track?.length ?? 0) * 60_000 + i * 60_000,
+        timeMs: now - (p.track?.length ?? 0) * stepMs + i * stepMs,
         provider: "browser",
       }),
   );
@@ -136,9 +141,13 @@ export async function mount(options: PageMount): Promise<void> {
       </ThemeScope>
     ),
   );
+  if (options.stayOnMap !== true) openPersonPage(p.id);
+}
+
+export function openPersonPage(id: string): void {
   mountedContainer()
     .read(routerProvider)
-    .push(`/person/${encodeURIComponent(p.id)}`);
+    .push(`/person/${encodeURIComponent(id)}`);
 }
 
 export function removedPeople(): string[] {
