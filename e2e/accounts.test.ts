@@ -159,7 +159,7 @@ describe("signing out", () => {
     const page = await freshPage();
     await newUserInApp(page, baseUrl);
     await page.click("[data-key=me-button]");
-    await page.click("[data-key=sign-out]");
+    await page.click("[data-key=log-out]");
     await page.waitForSelector(SCREEN);
     expect(pathOf(page)).toBe("/sign-in");
     // The wipe follows the switch to the sign-in screen: wait for it with the app still open (closing
@@ -179,7 +179,7 @@ describe("signing out", () => {
     await page.click("[data-key=me-button]");
     await page.click("[data-key='segment-Dark']");
     await eventually(() => page.getAttribute(".zemta-root", "data-theme")).toBe("dark");
-    await page.click("[data-key=sign-out]");
+    await page.click("[data-key=log-out]");
     await page.waitForSelector(SCREEN);
     const context = page.context();
     await context.unroute(OFFLINE);
@@ -206,7 +206,7 @@ describe("a forgotten password", () => {
     const page = await freshPage();
     const user = await newUserInApp(page, baseUrl);
     await page.click("[data-key=me-button]");
-    await page.click("[data-key=sign-out]");
+    await page.click("[data-key=log-out]");
     await page.waitForSelector(SCREEN);
 
     const askReset = async () => {
@@ -235,7 +235,7 @@ describe("a forgotten password", () => {
     await eventually(() => snackText(page)).toBe("Password changed. Your data is unlocked.");
 
     await page.click("[data-key=me-button]");
-    await page.click("[data-key=sign-out]");
+    await page.click("[data-key=log-out]");
     await submitSignIn(page, user.email, user.password);
     await eventually(() => snackText(page)).toBe("Email or password is incorrect.");
     await submitSignIn(page, user.email, newPassword);
@@ -247,7 +247,7 @@ describe("a forgotten password", () => {
 describe("the account sheets", () => {
   async function openSheet(page: Page, row: string, sheet: string) {
     if (pathOf(page) !== "/me") await page.click("[data-key=me-button]");
-    await page.click(`[data-key=${row}]`);
+    await page.click(row);
     const locator = page.locator(`[data-key=${sheet}]`);
     await locator.waitFor();
     return locator;
@@ -257,7 +257,7 @@ describe("the account sheets", () => {
     const baseUrl = inject("baseUrl");
     const page = await freshPage();
     const user = await newUserInApp(page, baseUrl);
-    const sheet = await openSheet(page, "change-password", "change-password-sheet");
+    const sheet = await openSheet(page, 'role=button[name="Change password"]', "change-password-sheet");
     const sent: string[] = [];
     page.on("request", (request) => {
       if (ACCOUNT_REQUEST.test(request.url())) sent.push(request.url());
@@ -282,7 +282,7 @@ describe("the account sheets", () => {
     expect(await sheet.count()).toBe(0);
     expect(pathOf(page)).toBe("/me");
 
-    await page.click("[data-key=sign-out]");
+    await page.click("[data-key=log-out]");
     await submitSignIn(page, user.email, "twelve chars");
     await page.waitForURL((url) => url.pathname === "/map");
   });
@@ -291,7 +291,7 @@ describe("the account sheets", () => {
     const baseUrl = inject("baseUrl");
     const page = await freshPage();
     const user = await newUserInApp(page, baseUrl);
-    const sheet = await openSheet(page, "delete-account", "delete-account-sheet");
+    const sheet = await openSheet(page, "[data-key=delete-account]", "delete-account-sheet");
     const button = sheet.locator("[data-key=delete-submit]");
     const phrase = sheet.locator("[data-key=delete-phrase] input");
     const password = sheet.locator("[data-key=delete-password] input");
@@ -391,7 +391,7 @@ describe("bad input on the sign-in screen", () => {
     const page = await freshPage();
     const user = await newUserInApp(page, baseUrl);
     await page.click("[data-key=me-button]");
-    await page.click("[data-key=sign-out]");
+    await page.click("[data-key=log-out]");
     await submitSignIn(page, `  ${user.email.toUpperCase()}  `, user.password);
     await page.waitForURL((url) => url.pathname === "/map");
   });
@@ -403,7 +403,7 @@ describe("a stale password", () => {
     const page = await freshPage();
     const user = await newUserInApp(page, baseUrl);
     await page.click("[data-key=me-button]");
-    await page.click("[data-key=sign-out]");
+    await page.click("[data-key=log-out]");
     await page.waitForSelector(SCREEN);
     await makePasswordStale(
       { url: baseUrl, publishableKey: inject("publishableKey") },

@@ -17,7 +17,9 @@ import { webBattery } from "../platform/web/battery.ts";
 import { webDeviceAuthClient } from "../platform/web/device_auth.ts";
 import { fetchHttpGet } from "../platform/web/http.ts";
 import { pageLifecycle } from "../platform/web/lifecycle.ts";
+import { webMailLinkOpener } from "../platform/web/mail_link.ts";
 import { BrowserNavigationHistory } from "../platform/web/navigation_history.ts";
+import { webClipboardWrite } from "../platform/web/share_clipboard.ts";
 import { WebSharingHost } from "../platform/web/sharing_host.ts";
 import { windowUrlLauncher } from "../platform/web/url_launcher.ts";
 import { webLocationServices } from "./location_services.ts";
@@ -94,6 +96,8 @@ function runApp(): Promise<void> {
             urlLauncher: windowUrlLauncher(window),
             lifecycle: pageLifecycle(window),
             deviceAuth: webDeviceAuthClient,
+            clipboard: webClipboardWrite(document, navigator),
+            mailLinkOpener: webMailLinkOpener(window),
           },
           history: new BrowserNavigationHistory(),
         });

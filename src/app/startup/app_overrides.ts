@@ -8,9 +8,17 @@ import { deleteRecordsFiles } from "../../core/records/sqlite_record_store.ts";
 import { pendingNameStoreProvider } from "../../features/auth/auth_controller.ts";
 import { SecureDeviceCredentialStore } from "../../features/devices/device_credential_store.ts";
 import { deviceCredentialStoreProvider } from "../../features/devices/device_providers.ts";
+import {
+  clipboardProvider,
+  contactEmailProvider,
+  mailLinkOpenerProvider,
+  osmLicenceUrlProvider,
+  supportEmailProvider,
+} from "../../features/settings/settings_providers.ts";
 import type { SharingServiceGateway } from "../../features/sharing/sharing_service.ts";
 import { sharingServiceProvider } from "../../features/sharing/sharing_service_providers.ts";
 import { httpGetProvider, urlLauncherProvider } from "../../features/update/update_providers.ts";
+import type { ClipboardWriter } from "../../platform/clipboard.ts";
 import type { DeviceAuthClientFactory } from "../../platform/device_auth.ts";
 import type { HttpGet } from "../../platform/http.ts";
 import type { AppLifecycle } from "../../platform/lifecycle.ts";
@@ -35,6 +43,7 @@ import {
 } from "../providers/core_providers.ts";
 import type { Override } from "../registry/registry.ts";
 import { appLifecycleProvider } from "../root/app_root_state.ts";
+import type { AppSettings } from "./app_settings.ts";
 import type { AppServices } from "./bootstrap.ts";
 
 export interface PlatformOverrides {
@@ -48,6 +57,9 @@ export interface PlatformOverrides {
   readonly deviceAuth?: DeviceAuthClientFactory;
   /** The foreground sharing service over the host's component, its `init` already run. */
   readonly sharingService?: SharingServiceGateway;
+  /** The host's clipboard and its opener of "mailto:" addresses. */
+  readonly clipboard?: ClipboardWriter;
+  readonly mailLinkOpener?: UrlLauncher;
 }
 
 export function appOverrides(services: AppServices, platform: PlatformOverrides): Override[] {
@@ -95,5 +107,18 @@ export function appOverrides(services: AppServices, platform: PlatformOverrides)
     ...(platform.sharingService === undefined
       ? []
       : [sharingServiceProvider.overrideWithValue(platform.sharingService)]),
+    ...(platform.clipboard === undefined ? [] : [clipboardProvider.overrideWithValue(platform.clipboard)]),
+    ...(platform.mailLinkOpener === undefined
+      ? []
+      : [mailLinkOpenerProvider.overrideWithValue(platform.mailLinkOpener)]),
+  ];
+}
+
+/** The maker's addresses and the map-data licence page, as the build supplies them. */
+export function settingsOverrides(settings: AppSettings): Override[] {
+  return [
+    supportEmailProvider.overrideWithValue(settings.supportEmail),
+    contactEmailProvider.overrideWithValue(settings.contactEmail),
+    osmLicenceUrlProvider.overrideWithValue(settings.osmLicenceUrl),
   ];
 }

@@ -10,13 +10,13 @@ import {
   updateCheckEnabledProvider,
 } from "../../features/update/update_providers.ts";
 import type { NavigationHistory } from "../../platform/navigation_history.ts";
-import { mapTileUrlProvider, osmLicenceUrlProvider } from "../map_view/map_providers.ts";
+import { mapTileUrlProvider } from "../map_view/map_providers.ts";
 import { inviteLinkBaseProvider } from "../providers/people_providers.ts";
 import { ProviderScope } from "../registry/provider_scope.tsx";
 import { ProviderContainer } from "../registry/registry.ts";
 import { AppRoot } from "../root/app_root.tsx";
 import { navigationHistoryProvider, routerInitialLocationProvider } from "../router/router_provider.ts";
-import { appOverrides, type PlatformOverrides } from "./app_overrides.ts";
+import { appOverrides, type PlatformOverrides, settingsOverrides } from "./app_overrides.ts";
 import type { AppSettings } from "./app_settings.ts";
 import { type AppServices, bootstrap, type StartupPlatform } from "./bootstrap.ts";
 import { launchLocation, parseBuildNumber } from "./launch.ts";
@@ -53,8 +53,8 @@ export async function main(options: MainOptions): Promise<RunningApp> {
     inviteLinkBaseProvider.overrideWithValue(settings.inviteLinkBase),
     supportEmailProvider.overrideWithValue(settings.supportEmail),
     mapTileUrlProvider.overrideWithValue(settings.mapTileUrl),
-    osmLicenceUrlProvider.overrideWithValue(settings.osmLicenceUrl),
     osmMapHostProvider.overrideWithValue(settings.osmMapHost),
+    ...settingsOverrides(settings),
   ]);
   const root: Root = createRoot(options.element);
   root.render(

@@ -53,6 +53,7 @@ describe("location settings", () => {
     [{ "zemta.profile": "Realtime", "zemta.units": "IMPERIAL" }, new LocationSettings()],
     [{ "zemta.profile": "turbo", "zemta.precision": "precise " }, new LocationSettings()],
     [{ "zemta.profile": "saver" }, new LocationSettings({ profile: "saver" })],
+    [{ "zemta.precision": "Approximate" }, new LocationSettings()],
   ])("reads %j as the stored text stands", async (stored, expected) => {
     const container = await settingsContainer(stored);
     expect(container.read(locationSettingsProvider).equals(expected)).toBe(true);
