@@ -195,9 +195,16 @@ describe("a guest who creates an account", () => {
     // The confirmation link opens the app again, where the guest comes back; then the sign-in.
     await page.goto(await awaitMailLink(baseUrl, user.email));
     await page.goto(`${baseUrl}/sign-in`);
+    // The moved records are uploaded by the account's first push, just after the sign-in; the page
+    // must not leave the app before it is done.
+    const pushed = page.waitForResponse(
+      (response) =>
+        response.request().method() === "POST" && new URL(response.url()).pathname === "/rest/v1/records",
+    );
     await submitSignIn(page, user.email, user.password);
     await saveRecoveryKey(page);
     await expect.poll(() => path(page)).toBe("/map");
+    expect((await pushed).ok()).toBe(true);
     const names = await storedNames(page);
     expect(names.secure).not.toContain("zemta.guest_key.v1");
     expect(names.preferences).not.toContain("zemta.guest.active");
@@ -209,8 +216,9 @@ describe("a guest who creates an account", () => {
     await setOnboardingDone(other, baseUrl);
     await other.goto(baseUrl);
     await submitSignIn(other, user.email, user.password);
-    await expect.poll(() => path(other)).toBe("/map");
-    // The moved record reaches the server with the first phone's next push; each start pulls.
+    // The password's key derivation alone can take over a second on a loaded machine.
+    await other.waitForURL((url) => url.pathname === "/map");
+    // Each start pulls.
     await expect
       .poll(
         async () => {

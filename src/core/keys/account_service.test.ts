@@ -567,6 +567,20 @@ describe("the device-kept key at start", () => {
     expect(await failing.deviceKeyText()).toBeDefined();
   });
 
+  it("is stored before the session opens, so a start the moment the app shows the account reopens it", async () => {
+    const phone = await Phone.start();
+    let keptWhenOpened: Promise<string | undefined> | undefined;
+    phone.session.addSessionListener(() => {
+      if (phone.session.isUnlocked) keptWhenOpened ??= phone.deviceKeyText();
+    });
+    expect(await phone.service.unlockAfterSignIn(account.email, OLD)).toEqual(unlocked);
+    expect(await keptWhenOpened).toBe(await phone.deviceKeyText());
+    expect(await keptWhenOpened).toBeDefined();
+    const next = await phone.restart();
+    expect(await next.service.restoreSession()).toBe(true);
+    expect(next.session.userId).toBe(account.userId);
+  });
+
   it("still unlocks when secure storage cannot save the key; the next start then needs the password", async () => {
     const phone = await Phone.start();
     phone.stores.storage.failing.add("write");

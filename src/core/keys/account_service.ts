@@ -269,8 +269,10 @@ export class AccountService {
       masterKey.release();
       throw error;
     }
-    this.#session.setSessionKeys(recordsKey, masterKey, mkId, userId);
+    // The key is kept first: the open session shows the account, and a reload from then on must
+    // find it again.
     await this.#saveDeviceKey(userId, masterKey, mkId);
+    this.#session.setSessionKeys(recordsKey, masterKey, mkId, userId);
   }
 
   /** Reopens the account from the device-kept key; true when the key session is unlocked afterwards. */
