@@ -3,6 +3,7 @@ import { INVITE_BASE, inviteLinkOf, peopleScope, personOf, T0 } from "../../../t
 import { newAppCrypto, settled } from "../../../test_support/records.ts";
 import { profileServiceProvider } from "../../app/providers/core_providers.ts";
 import { invitesServiceProvider } from "../../app/providers/people_providers.ts";
+import { valueProvider } from "../../app/registry/registry.ts";
 import { FailureKind, failedResult, type Result } from "../../core/common/result.ts";
 import type { AppCrypto } from "../../core/crypto/app_crypto.ts";
 import { type InviteLink, inviteRemaining } from "../../social/invite_links.ts";
@@ -137,6 +138,31 @@ describe("MyInviteNotifier", () => {
     expect(fresh?.link).not.toBe(first?.link);
     expect(invites.calls).toEqual(["currentOrNewInvite Ann", "currentOrNewInvite Ann", "newInviteLink Ann"]);
     stop();
+  });
+
+  it("asks again when the invite service in use changes, as the signed-in user's replaces the fallback", async () => {
+    let inUse: RecordingInvites | undefined;
+    const later = { service: undefined as RecordingInvites | undefined };
+    const serviceInUse = valueProvider<InviteService>("serviceInUse", () => later.service ?? inUse!);
+    const { container, people } = peopleScope(appCrypto, (fallback) => {
+      inUse = new RecordingInvites(fallback);
+      return [invitesServiceProvider.overrideWith((ref) => ref.watch(serviceInUse))];
+    });
+    const named = container.listen(myDisplayNameProvider, () => undefined);
+    await container.read(profileServiceProvider).update({ displayName: () => "Ann" });
+    await settled();
+    const stop = container.listen(myInviteProvider, () => undefined);
+    await container.future(myInviteProvider);
+    later.service = new RecordingInvites(people);
+    container.invalidate(serviceInUse);
+    await settled();
+    await container.future(myInviteProvider);
+    expect([inUse!.calls, later.service.calls]).toEqual([
+      ["currentOrNewInvite Ann"],
+      ["currentOrNewInvite Ann"],
+    ]);
+    stop();
+    named();
   });
 
   it("has no invite without a name, and none is asked for", async () => {

@@ -48,8 +48,11 @@ export class InviteException extends Error {
 export class MyInviteNotifier extends AsyncNotifier<InviteLink | undefined> {
   async build(): Promise<InviteLink | undefined> {
     const name = this.ref.watch(myDisplayNameProvider);
+    // Watched: at start-up the signed-in user's service replaces the in-memory fallback, whose link
+    // nobody else could answer.
+    const invites = this.ref.watch(invitesServiceProvider);
     if (name === undefined) return undefined;
-    return unwrap(await this.ref.read(invitesServiceProvider).currentOrNewInvite(name));
+    return unwrap(await invites.currentOrNewInvite(name));
   }
 
   /** Drops the kept invites and shows a fresh one (after expiry, and as the error card's retry). */
