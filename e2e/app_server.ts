@@ -12,7 +12,12 @@ export interface AppServer {
 }
 
 export async function buildWebApp(): Promise<void> {
-  const build = spawn("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
+  // As `npm run build` makes it: under the test runner NODE_ENV is "test", and Vite would then build
+  // a development bundle (import.meta.env.DEV true, React's development build).
+  const build = spawn("npx", ["vite", "build", "--logLevel", "warn"], {
+    stdio: "inherit",
+    env: { ...process.env, NODE_ENV: "production" },
+  });
   const [code] = (await once(build, "exit")) as [number];
   if (code !== 0) throw new Error(`web build failed with ${code}`);
 }

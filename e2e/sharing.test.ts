@@ -15,9 +15,11 @@ describe("the page's sharing host in Chromium", () => {
   });
   afterAll(() => browser.close());
 
-  async function phone(): Promise<{ context: BrowserContext; page: Page }> {
+  async function phone(
+    permissions: string[] = ["notifications", "geolocation"],
+  ): Promise<{ context: BrowserContext; page: Page }> {
     const context = await browser.newContext({
-      permissions: ["notifications", "geolocation"],
+      permissions,
       geolocation: { latitude: 52.52, longitude: 13.405, accuracy: 10 },
     });
     const page = await context.newPage();
@@ -61,6 +63,20 @@ describe("the page's sharing host in Chromium", () => {
       const statuses = (await state(page)).statuses as { issue: string | null }[];
       expect(statuses.map((s) => s.issue)).toContain("publishFailing");
       expect(await start(page)).toBe(false); // one task at a time
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("a position source that cannot start while the task starts shows in the notification", async () => {
+    const { context, page } = await phone(["notifications"]);
+    try {
+      expect(await start(page)).toBe(true);
+      await expect
+        .poll(async () => (await state(page)).notifications[0]?.body, { timeout: 10_000 })
+        .toBe("Location permission missing");
+      const statuses = (await state(page)).statuses as { issue: string | null }[];
+      expect(statuses.map((s) => s.issue)).toContain("permissionMissing");
     } finally {
       await context.close();
     }

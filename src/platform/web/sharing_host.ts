@@ -89,6 +89,8 @@ interface Running {
   readonly control: MessagePort;
   readonly stopLabel: string;
   readonly listeners: Set<(message: SharingTaskMessage) => void>;
+  /** The task's latest notification text while it boots, shown once the boot ended. */
+  pending?: { readonly title: string; readonly text: string };
 }
 
 function sharingWorker(): Worker {
@@ -229,7 +231,10 @@ export class WebSharingHost implements ForegroundServiceComponent {
       return false;
     }
     this.#running = running;
-    await this.#show(start.title, start.text, stopLabel);
+    // The task may have changed its text during its start (a source that could not start), and it
+    // never sends a text twice.
+    const shown = running.pending ?? { title: start.title, text: start.text };
+    await this.#show(shown.title, shown.text, stopLabel);
     return true;
   }
 
@@ -238,7 +243,8 @@ export class WebSharingHost implements ForegroundServiceComponent {
     if (message.type === "data") {
       for (const listener of [...this.#listeners]) listener(message.data);
     } else if (message.type === "notification") {
-      if (this.#running === running)
+      if (this.#running !== running) running.pending = { title: message.title, text: message.text };
+      else
         drop(
           this.#show(message.title, message.text, running.stopLabel),
           "notification not shown",
