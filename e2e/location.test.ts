@@ -66,6 +66,18 @@ describe("the page's geolocation host", () => {
     expect(await call("currentFix")).toEqual({ lat: 50, lon: 13 });
   });
 
+  it("answers the next position of a running watch as the current fix, which the browser holds back", async () => {
+    await harness.page.reload();
+    await grant("geolocation");
+    await moveTo(50, 13);
+    await call("startChannel", 0, 0);
+    await expect.poll(() => call("lastSeenLatitude"), { timeout: 10_000 }).toBe(50);
+    const pending = call("currentFix");
+    await harness.page.waitForTimeout(300);
+    await moveTo(50.5, 13);
+    expect(await pending).toEqual({ lat: 50.5, lon: 13 });
+  });
+
   it("refuses to start without the permission, and never asks the browser", async () => {
     await harness.page.reload();
     await harness.page.context().clearPermissions();

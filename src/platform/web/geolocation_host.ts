@@ -31,6 +31,9 @@ export class GeolocationHost implements GnssPlatform {
   readonly #appId: string;
   readonly #clock: Clock;
   #lastPosition: GeolocationPosition | undefined;
+  /** Watches running on this page, and the current-fix requests waiting for one of their positions. */
+  #watches = 0;
+  readonly #waitingForFix = new Set<(position: GeolocationPosition) => void>();
 
   constructor(options: GeolocationHostOptions) {
     this.#appId = options.appId;
@@ -74,6 +77,50 @@ export class GeolocationHost implements GnssPlatform {
 
   remember(position: GeolocationPosition): void {
     this.#lastPosition = position;
+    for (const waiting of [...this.#waitingForFix]) waiting(position);
+  }
+
+  watchStarted(): void {
+    this.#watches++;
+  }
+
+  watchStopped(): void {
+    this.#watches = Math.max(0, this.#watches - 1);
+  }
+
+  /**
+   * A fresh position within `timeoutMs`, none after it: the browser's answer to a request, or the next
+   * position a running watch of this page sees, whichever comes first. Chromium holds a request made
+   * while a watch runs until the position changes and then fails it with POSITION_UNAVAILABLE, while
+   * the watch gets the new position (measured); so with a watch running that error waits for the watch.
+   */
+  freshPosition(timeoutMs: number): Promise<GeolocationPosition | undefined> {
+    const geolocation = this.geolocation();
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const settle = (answer: () => void) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        this.#waitingForFix.delete(watched);
+        answer();
+      };
+      const watched = (position: GeolocationPosition) => settle(() => resolve(position));
+      const timer = setTimeout(() => settle(() => resolve(undefined)), timeoutMs);
+      this.#waitingForFix.add(watched);
+      geolocation.getCurrentPosition(
+        (position) => settle(() => resolve(position)),
+        (error) => {
+          if (error.code === error.TIMEOUT) settle(() => resolve(undefined));
+          else if (error.code === error.POSITION_UNAVAILABLE && this.#watches > 0) return;
+          else {
+            const code = POSITION_ERROR_CODES[error.code] ?? "unknown";
+            settle(() => reject(new PlatformCallError(code, error.message)));
+          }
+        },
+        { enableHighAccuracy: true, timeout: timeoutMs, maximumAge: 0 },
+      );
+    });
   }
 
   fixMap(position: GeolocationPosition): Record<string, unknown> {
@@ -131,6 +178,7 @@ class HostClient implements GnssConnection {
     const highAccuracy = this.#minTimeMs < 300_000;
     if (this.#watchId !== undefined && highAccuracy === this.#highAccuracy) return null;
     if (this.#watchId !== undefined) geolocation.clearWatch(this.#watchId);
+    else this.#host.watchStarted();
     this.#highAccuracy = highAccuracy;
     this.#watchId = geolocation.watchPosition(
       (position) => this.#onPosition(position),
@@ -141,7 +189,10 @@ class HostClient implements GnssConnection {
   }
 
   #stop(): void {
-    if (this.#watchId !== undefined) globalThis.navigator?.geolocation?.clearWatch(this.#watchId);
+    if (this.#watchId !== undefined) {
+      globalThis.navigator?.geolocation?.clearWatch(this.#watchId);
+      this.#host.watchStopped();
+    }
     this.#watchId = undefined;
     this.#lastForwarded = undefined;
   }
@@ -169,18 +220,9 @@ class HostClient implements GnssConnection {
   }
 
   async #currentFix(args: Readonly<Record<string, unknown>>): Promise<unknown> {
-    const geolocation = this.#host.geolocation();
+    this.#host.geolocation();
     await this.#host.requireGranted();
-    const position = await new Promise<GeolocationPosition | undefined>((resolve, reject) => {
-      geolocation.getCurrentPosition(
-        resolve,
-        (error) => {
-          if (error.code === error.TIMEOUT) resolve(undefined);
-          else reject(new PlatformCallError(POSITION_ERROR_CODES[error.code] ?? "unknown", error.message));
-        },
-        { enableHighAccuracy: true, timeout: numberArg(args.timeoutMs), maximumAge: 0 },
-      );
-    });
+    const position = await this.#host.freshPosition(numberArg(args.timeoutMs));
     if (position === undefined) return null;
     this.#host.remember(position);
     return this.#host.fixMap(position);
