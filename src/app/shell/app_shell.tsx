@@ -2,11 +2,12 @@
 // from 840 px on, the branch content centred at most 720 wide. While shown it applies the theme kept in
 // the account's profile when this phone has none of its own.
 import { type ReactNode, useCallback, useInsertionEffect, useSyncExternalStore } from "react";
+import { backgroundKeeperProvider } from "../../features/sharing/sharing_providers.ts";
 import { VonduIcon } from "../kit/icon.tsx";
 import { VonduIcons } from "../kit/icons.ts";
 import { useAppLocalizations } from "../l10n/localizations_scope.tsx";
 import { profileProvider } from "../providers/core_providers.ts";
-import { useContainer, useListen } from "../registry/provider_scope.tsx";
+import { useContainer, useListen, useWatch } from "../registry/provider_scope.tsx";
 import type { ShellViewProps } from "../router/router_view.tsx";
 import { CandyHue } from "../theme/palette.ts";
 import { paletteVars, textClass } from "../theme/theme_css.ts";
@@ -121,6 +122,7 @@ export function AppShellScaffold({ shell, router, content }: ShellViewProps): Re
   const l10n = useAppLocalizations();
   useInsertionEffect(() => installTextStyles(document, "shell", shellTextStyles), []);
   // The sharing controller and the social keeper join here, to live while the shell does, once they exist.
+  useWatch(backgroundKeeperProvider);
   useListen(profileProvider, (_previous, next) => applyProfileTheme(container, next), {
     fireImmediately: true,
   });

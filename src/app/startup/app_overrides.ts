@@ -15,6 +15,7 @@ import {
   osmLicenceUrlProvider,
   supportEmailProvider,
 } from "../../features/settings/settings_providers.ts";
+import { socialOverrides } from "../../features/sharing/sharing_providers.ts";
 import type { SharingServiceGateway } from "../../features/sharing/sharing_service.ts";
 import { sharingServiceProvider } from "../../features/sharing/sharing_service_providers.ts";
 import { httpGetProvider, urlLauncherProvider } from "../../features/update/update_providers.ts";
@@ -80,6 +81,7 @@ export function appOverrides(services: AppServices, platform: PlatformOverrides)
     syncNowProvider.overrideWithValue(() => services.accountWatcher.watcherSyncNow()),
     cryptoServiceProvider.overrideWithValue(services.cryptoService),
     socialBackendProvider.overrideWithValue(services.socialBackendApis),
+    ...socialOverrides(),
     deviceCredentialStoreProvider.overrideWithValue(
       new SecureDeviceCredentialStore(new SecureKeyStore(zemtaAppConfig, services.secureStorage)),
     ),

@@ -13,16 +13,25 @@ import { guestRecordsKey } from "../../core/records/guest_record_store.ts";
 import { ContactDocument } from "../../core/records/keyed_document.ts";
 import { recordStoreFor } from "../../core/records/record_store_factory.ts";
 import { GuestKeyStore } from "../../features/guest/guest_key_store.ts";
+import { memorySharingEngineProvider, sharingEngineProvider } from "../../features/sharing/sharing_engine.ts";
+import { socialProvider } from "../../features/sharing/sharing_providers.ts";
 import { temporarySupportDirectory } from "../../platform/node/support_directory.ts";
 import { ManualTime } from "../../platform/time.ts";
 import { deviceAuthProvider, NoDeviceAuthenticator, PlatformDeviceAuthenticator } from "../lock/app_lock.ts";
 import {
   accountEmailProvider,
+  cryptoServiceProvider,
   currentUserIdProvider,
   guestMergeFailuresProvider,
   guestServiceProvider,
   wipeLocalDataProvider,
 } from "../providers/core_providers.ts";
+import {
+  contactsBookProvider,
+  fallbackPeopleServiceProvider,
+  inviteLinkBaseProvider,
+  invitesServiceProvider,
+} from "../providers/people_providers.ts";
 import { ProviderContainer } from "../registry/registry.ts";
 import { appOverrides } from "./app_overrides.ts";
 import { appSettingsFor } from "./app_settings.ts";
@@ -31,6 +40,7 @@ import { main } from "./main.tsx";
 import { socialSyncProvider } from "./social_sync.ts";
 
 const PASSWORD = "a long password 1";
+const inviteBase = "http://localhost/i";
 let server: TestServer;
 const started: AppServices[] = [];
 const logs = captureLogs();
@@ -52,7 +62,10 @@ async function start(options: NodeStartupOptions = {}) {
   const startup = nodeStartup(server, { scheduler: new ManualTime(), ...options });
   const services = await bootstrap(startup.platform);
   started.push(services);
-  const container = new ProviderContainer(appOverrides(services, { location: [] }));
+  const container = new ProviderContainer([
+    ...appOverrides(services, { location: [] }),
+    inviteLinkBaseProvider.overrideWithValue(inviteBase),
+  ]);
   return { ...startup, services, container, preferences: await startup.preferences };
 }
 
@@ -195,6 +208,54 @@ describe("the social backend bundle and sync", () => {
     const before = server.requests().length;
     await app.container.read(socialSyncProvider)();
     expect(server.requests()).toHaveLength(before);
+  });
+
+  it("with social services, one call runs one pass of the hub", async () => {
+    const app = await start();
+    await signedUp(app);
+    await vi.waitFor(() => expect(app.container.read(socialProvider)).toBeDefined());
+    // An invite gives the account an inbox, which every pass lists once.
+    expect((await app.container.read(socialProvider)!.inviteService.newInviteLink("Ann")).ok).toBe(true);
+    const listed = () => server.requests().filter((request) => request.path.endsWith("/inbox_list")).length;
+    for (const pass of [1, 2]) {
+      const before = listed();
+      await app.container.read(socialSyncProvider)();
+      expect(listed() - before, `pass ${pass}`).toBe(1);
+    }
+  });
+});
+
+describe("the social services rows", () => {
+  it("fall back to one in-memory people service and the memory engine without social services, else are the services' members", async () => {
+    const app = await start();
+    const { container } = app;
+    const fallbacks = () => {
+      const people = container.read(fallbackPeopleServiceProvider);
+      expect(container.read(contactsBookProvider)).toBe(people);
+      expect(container.read(invitesServiceProvider)).toBe(people);
+      expect(container.read(sharingEngineProvider)).toBe(container.read(memorySharingEngineProvider));
+    };
+    fallbacks();
+    await signedUp(app);
+    await vi.waitFor(() => expect(container.read(socialProvider)).toBeDefined());
+    const social = container.read(socialProvider)!;
+    expect(container.read(contactsBookProvider)).toBe(social.contactsBook);
+    expect(container.read(invitesServiceProvider)).toBe(social.inviteService);
+    expect(container.read(sharingEngineProvider)).toBe(social.sharingEngine);
+
+    const noCrypto = new ProviderContainer([
+      ...appOverrides(app.services, { location: [] }),
+      inviteLinkBaseProvider.overrideWithValue(inviteBase),
+      cryptoServiceProvider.overrideWithValue(undefined),
+    ]);
+    expect(noCrypto.read(socialProvider)).toBeUndefined();
+    expect(noCrypto.read(sharingEngineProvider)).toBe(noCrypto.read(memorySharingEngineProvider));
+    noCrypto.dispose();
+
+    const key = () => SecureKey.copyOf(new Uint8Array(32).fill(7));
+    app.services.keySession.setSessionKeys(key(), key(), "guest-mk", "guest");
+    expect(container.read(socialProvider)).toBeUndefined();
+    fallbacks();
   });
 });
 

@@ -1,9 +1,11 @@
 // The social sync the shell runs when the app returns to the foreground: one pass of the signed-in
 // social services' hub, or nothing without them.
+import { socialProvider } from "../../features/sharing/sharing_providers.ts";
 import { valueProvider } from "../registry/registry.ts";
 
 export interface SocialSyncHub {
-  syncSocial(): Promise<void>;
+  /** Answers the pass's first failure, if any; the shell does not look at it. */
+  syncSocial(): Promise<unknown>;
 }
 
 /** Reads the hub at each call (it changes with the user); answers at once when there is none. */
@@ -13,7 +15,6 @@ export function socialSyncFunction(readHub: () => SocialSyncHub | undefined): ()
   };
 }
 
-// No social services are built yet, so there is no hub to read.
-export const socialSyncProvider = valueProvider<() => Promise<void>>("socialSyncProvider", () =>
-  socialSyncFunction(() => undefined),
+export const socialSyncProvider = valueProvider<() => Promise<void>>("socialSyncProvider", (ref) =>
+  socialSyncFunction(() => ref.read(socialProvider)?.hub),
 );
