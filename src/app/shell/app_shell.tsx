@@ -3,6 +3,7 @@
 // the account's profile when this phone has none of its own.
 import { type ReactNode, useCallback, useInsertionEffect, useSyncExternalStore } from "react";
 import { backgroundKeeperProvider } from "../../features/sharing/sharing_providers.ts";
+import { sharingControllerProvider } from "../../features/sharing/sharing_service_providers.ts";
 import { VonduIcon } from "../kit/icon.tsx";
 import { VonduIcons } from "../kit/icons.ts";
 import { useAppLocalizations } from "../l10n/localizations_scope.tsx";
@@ -121,7 +122,8 @@ export function AppShellScaffold({ shell, router, content }: ShellViewProps): Re
   const container = useContainer();
   const l10n = useAppLocalizations();
   useInsertionEffect(() => installTextStyles(document, "shell", shellTextStyles), []);
-  // The sharing controller and the social keeper join here, to live while the shell does, once they exist.
+  // The sharing controller and the social keeper live while the shell does.
+  useWatch(sharingControllerProvider);
   useWatch(backgroundKeeperProvider);
   useListen(profileProvider, (_previous, next) => applyProfileTheme(container, next), {
     fireImmediately: true,
