@@ -29,6 +29,7 @@ import { paletteVars, textClass } from "../../app/theme/theme_css.ts";
 import { drop } from "../../core/common/drop.ts";
 import { locationSettingsProvider, myPositionProvider } from "../location/location_providers.ts";
 import { buildPersonMarker } from "../map/person_marker.tsx";
+import { SharingBanner } from "../map/sharing_banner.tsx";
 import { contactsProvider, newPersonView, type PersonView } from "../people/person_rows.ts";
 import { openShareSheet } from "../share_sheet/share_sheet.tsx";
 import { grantStatusText } from "../share_sheet/share_texts.ts";
@@ -223,6 +224,7 @@ export function PersonSharingCard({ view }: { view: PersonView }): ReactNode {
       {grant === undefined ? null : (
         <p className={`person-sharing-status ${textClass("kitBody")}`}>{grantStatusText(grant, paused)}</p>
       )}
+      {grant === undefined || paused ? null : <SharingBanner margin="10px 0 0" />}
       <div className="person-sharing-action">
         {grant === undefined ? (
           <VonduButton

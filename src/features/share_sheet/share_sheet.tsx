@@ -17,6 +17,7 @@ import { glyphOnBase, white } from "../../app/theme/palette.ts";
 import { paletteVars, textClass } from "../../app/theme/theme_css.ts";
 import { usePalette } from "../../app/theme/theme_scope.tsx";
 import { drop } from "../../core/common/drop.ts";
+import { SharingBanner } from "../map/sharing_banner.tsx";
 import { type PersonRow, personRowsProvider } from "../people/person_rows.ts";
 import { sharingPausedProvider } from "../sharing/sharing_engine.ts";
 import { ShareDuration } from "../sharing/sharing_grants.ts";
@@ -42,11 +43,9 @@ export interface ShareSheetProps {
   readonly sheet: SheetHandle;
   readonly messenger: SnackMessenger;
   readonly router: Pick<Router, "push">;
-  /** The sharing status banner, when the app has one to show here. */
-  readonly banner?: ReactNode;
 }
 
-export function ShareSheet({ personId, sheet, messenger, router, banner }: ShareSheetProps): ReactNode {
+export function ShareSheet({ personId, sheet, messenger, router }: ShareSheetProps): ReactNode {
   const container = useContainer();
   const l10n = useAppLocalizations();
   const selection = useWatch(shareSheetProvider);
@@ -100,7 +99,7 @@ export function ShareSheet({ personId, sheet, messenger, router, banner }: Share
   return (
     <div className="share-sheet">
       <SheetHeader title="Share my location" />
-      {banner === undefined ? null : <div className="share-banner">{banner}</div>}
+      <SharingBanner margin="0 0 8px" />
       {notShared.length === 0 ? null : (
         <>
           <SectionHeader title="With whom" note="Not sharing with them yet" />
@@ -277,15 +276,8 @@ export async function openShareSheet(
   hosts: { readonly sheets: SheetHost; readonly messenger: SnackMessenger },
   router: Pick<Router, "push">,
   personId?: string,
-  banner?: ReactNode,
 ): Promise<void> {
   await showKitSheet(hosts.sheets, (sheet) => (
-    <ShareSheet
-      personId={personId}
-      sheet={sheet}
-      messenger={hosts.messenger}
-      router={router}
-      banner={banner}
-    />
+    <ShareSheet personId={personId} sheet={sheet} messenger={hosts.messenger} router={router} />
   ));
 }
