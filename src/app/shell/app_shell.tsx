@@ -2,6 +2,7 @@
 // from 840 px on, the branch content centred at most 720 wide. While shown it applies the theme kept in
 // the account's profile when this phone has none of its own.
 import { type ReactNode, useCallback, useInsertionEffect, useSyncExternalStore } from "react";
+import { sharingHealthProvider } from "../../features/sharing/sharing_health.ts";
 import { backgroundKeeperProvider } from "../../features/sharing/sharing_providers.ts";
 import { sharingControllerProvider } from "../../features/sharing/sharing_service_providers.ts";
 import { VonduIcon } from "../kit/icon.tsx";
@@ -122,8 +123,9 @@ export function AppShellScaffold({ shell, router, content }: ShellViewProps): Re
   const container = useContainer();
   const l10n = useAppLocalizations();
   useInsertionEffect(() => installTextStyles(document, "shell", shellTextStyles), []);
-  // The sharing controller and the social keeper live while the shell does.
+  // The sharing controller, its health check and the social keeper live while the shell does.
   useWatch(sharingControllerProvider);
+  useWatch(sharingHealthProvider);
   useWatch(backgroundKeeperProvider);
   useListen(profileProvider, (_previous, next) => applyProfileTheme(container, next), {
     fireImmediately: true,
