@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { newUserInApp } from "../test_support/app_users.ts";
 import { launchChromium } from "../test_support/browser.ts";
 import { INITIAL_JS_LIMIT, loadOnce, totalOf } from "./initial_js.ts";
 
@@ -8,6 +9,8 @@ const SCREENSHOTS = ".test-results/screenshots";
 const SIGN_IN = "[data-key=sign-in-screen]";
 const NOTICE = "Zemta is open in another tab.";
 const FAILED = "Zemta could not start.";
+// The chunk of the social graph (sharing_providers.ts), which the app imports on demand.
+const SOCIAL_CHUNK = "sharing_providers-";
 
 let browser: Browser;
 const contexts: BrowserContext[] = [];
@@ -169,5 +172,26 @@ describe("the build", () => {
     const { scripts } = await loadOnce(browser, inject("baseUrl"));
     expect(totalOf(scripts, "libsodium")).toBeGreaterThan(0);
     expect(totalOf(scripts, "initial")).toBeLessThan(INITIAL_JS_LIMIT);
+    expect(scripts.filter((s) => s.name.startsWith(SOCIAL_CHUNK))).toEqual([]);
+  });
+});
+
+describe("the social services", () => {
+  it("come after the sign-in page; a signed-in shell loads them and their hub reads the identity keys", async () => {
+    const baseUrl = inject("baseUrl");
+    const { page } = await freshPage();
+    const scripts: string[] = [];
+    let identityReads = 0;
+    page.on("request", (request) => {
+      const path = new URL(request.url()).pathname;
+      if (request.resourceType() === "script") scripts.push(path.split("/").at(-1) ?? "");
+      if (path.endsWith("/rest/v1/identity_keys")) identityReads++;
+    });
+    await page.goto(baseUrl);
+    await page.waitForSelector(SIGN_IN);
+    await newUserInApp(page, baseUrl);
+    expect(pathOf(page)).toBe("/map");
+    await expect.poll(() => scripts.some((name) => name.startsWith(SOCIAL_CHUNK))).toBe(true);
+    await expect.poll(() => identityReads, { timeout: 15_000 }).toBeGreaterThan(0);
   });
 });

@@ -18,6 +18,7 @@ import { TypedRecords } from "../core/records/typed_records.ts";
 import { developerLog } from "../platform/logging.ts";
 import type { Scheduler, TimerHandle } from "../platform/time.ts";
 import { toFailure } from "./gateway/social_result.ts";
+import { ObservableValue, PersonPosition } from "./hub_values.ts";
 import { AppMessageReceived, type InboxItem, InviteAccepted, SpaceKeysReceived } from "./inbox_service.ts";
 import type { InviteLinkStore } from "./invite_links.ts";
 import { decodeLocationPayload } from "./location_point.ts";
@@ -27,53 +28,12 @@ import { SpaceKeysOutcome } from "./protocol/key_bundle.ts";
 import { locationEventType, type SpaceEvent } from "./protocol/space_event.ts";
 import type { SocialCore } from "./social_core.ts";
 
+export { ObservableValue, PersonPosition } from "./hub_values.ts";
+
 export const syncIntervalMs = 20_000;
 export const historyCap = 720;
 export const lastPointSaveIntervalMs = 60_000;
 const RECENT_MS = 3600_000;
-
-/** A value with listeners: each listener gets the current value at once, then every new one. */
-export class ObservableValue<T> {
-  #value: T;
-  readonly #changes = new BroadcastController<T>("zemta.social");
-
-  constructor(value: T) {
-    this.#value = value;
-  }
-
-  get value(): T {
-    return this.#value;
-  }
-
-  set(value: T): void {
-    this.#value = value;
-    this.#changes.add(value);
-  }
-
-  stream(): EventStream<T> {
-    return {
-      listen: (listener) => {
-        const cancel = this.#changes.stream.listen(listener);
-        listener.onData?.(this.#value);
-        return cancel;
-      },
-    };
-  }
-}
-
-export class PersonPosition {
-  readonly person: string;
-  readonly sample: LocationSample;
-  /** When the position was current, never later than this phone's clock when it arrived. */
-  readonly at: Date;
-
-  constructor(person: string, sample: LocationSample, at: Date) {
-    this.person = person;
-    this.sample = sample;
-    this.at = new Date(at.getTime());
-    Object.freeze(this);
-  }
-}
 
 /** Someone asked for my position; carries nothing. */
 export class LocationRequest {}

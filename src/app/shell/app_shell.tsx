@@ -3,8 +3,8 @@
 // the account's profile when this phone has none of its own.
 import { type ReactNode, useCallback, useInsertionEffect, useSyncExternalStore } from "react";
 import { sharingHealthProvider } from "../../features/sharing/sharing_health.ts";
-import { backgroundKeeperProvider } from "../../features/sharing/sharing_providers.ts";
 import { sharingControllerProvider } from "../../features/sharing/sharing_service_providers.ts";
+import { backgroundKeeperLoaderProvider } from "../../features/sharing/social_overrides.ts";
 import { VonduIcon } from "../kit/icon.tsx";
 import { VonduIcons } from "../kit/icons.ts";
 import { useAppLocalizations } from "../l10n/localizations_scope.tsx";
@@ -126,7 +126,7 @@ export function AppShellScaffold({ shell, router, content }: ShellViewProps): Re
   // The sharing controller, its health check and the social keeper live while the shell does.
   useWatch(sharingControllerProvider);
   useWatch(sharingHealthProvider);
-  useWatch(backgroundKeeperProvider);
+  useWatch(backgroundKeeperLoaderProvider);
   useListen(profileProvider, (_previous, next) => applyProfileTheme(container, next), {
     fireImmediately: true,
   });

@@ -15,9 +15,9 @@ import {
   osmLicenceUrlProvider,
   supportEmailProvider,
 } from "../../features/settings/settings_providers.ts";
-import { socialOverrides } from "../../features/sharing/sharing_providers.ts";
 import type { SharingServiceGateway } from "../../features/sharing/sharing_service.ts";
 import { sharingServiceProvider } from "../../features/sharing/sharing_service_providers.ts";
+import { socialOverrides } from "../../features/sharing/social_overrides.ts";
 import { httpGetProvider, urlLauncherProvider } from "../../features/update/update_providers.ts";
 import type { ClipboardWriter } from "../../platform/clipboard.ts";
 import type { DeviceAuthClientFactory } from "../../platform/device_auth.ts";

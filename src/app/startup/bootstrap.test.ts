@@ -15,6 +15,10 @@ import { recordStoreFor } from "../../core/records/record_store_factory.ts";
 import { GuestKeyStore } from "../../features/guest/guest_key_store.ts";
 import { memorySharingEngineProvider, sharingEngineProvider } from "../../features/sharing/sharing_engine.ts";
 import { socialProvider } from "../../features/sharing/sharing_providers.ts";
+import {
+  backgroundKeeperLoaderProvider,
+  loadedSocialProvider,
+} from "../../features/sharing/social_overrides.ts";
 import { temporarySupportDirectory } from "../../platform/node/support_directory.ts";
 import { ManualTime } from "../../platform/time.ts";
 import { deviceAuthProvider, NoDeviceAuthenticator, PlatformDeviceAuthenticator } from "../lock/app_lock.ts";
@@ -24,6 +28,7 @@ import {
   currentUserIdProvider,
   guestMergeFailuresProvider,
   guestServiceProvider,
+  schedulerProvider,
   wipeLocalDataProvider,
 } from "../providers/core_providers.ts";
 import {
@@ -68,6 +73,8 @@ async function start(options: NodeStartupOptions = {}) {
   ]);
   return { ...startup, services, container, preferences: await startup.preferences };
 }
+
+const inboxLists = () => server.requests().filter((request) => request.path.endsWith("/inbox_list")).length;
 
 function lastMailLink(email: string): Promise<string> {
   const mail = server
@@ -213,15 +220,44 @@ describe("the social backend bundle and sync", () => {
   it("with social services, one call runs one pass of the hub", async () => {
     const app = await start();
     await signedUp(app);
-    await vi.waitFor(() => expect(app.container.read(socialProvider)).toBeDefined());
+    await vi.waitFor(() => expect(app.container.read(loadedSocialProvider)).toBeDefined());
     // An invite gives the account an inbox, which every pass lists once.
-    expect((await app.container.read(socialProvider)!.inviteService.newInviteLink("Ann")).ok).toBe(true);
-    const listed = () => server.requests().filter((request) => request.path.endsWith("/inbox_list")).length;
+    expect((await app.container.read(loadedSocialProvider)!.inviteService.newInviteLink("Ann")).ok).toBe(
+      true,
+    );
     for (const pass of [1, 2]) {
-      const before = listed();
+      const before = inboxLists();
       await app.container.read(socialSyncProvider)();
-      expect(listed() - before, `pass ${pass}`).toBe(1);
+      expect(inboxLists() - before, `pass ${pass}`).toBe(1);
     }
+  });
+
+  it("the shell's keeper loads the services and starts their hub, which then passes every 20 s unasked", async () => {
+    const app = await start();
+    await signedUp(app);
+    const time = new ManualTime();
+    const container = new ProviderContainer([
+      ...appOverrides(app.services, { location: [] }),
+      inviteLinkBaseProvider.overrideWithValue(inviteBase),
+      schedulerProvider.overrideWithValue(time),
+    ]);
+    const stop = container.listen(backgroundKeeperLoaderProvider, () => undefined);
+    await vi.waitFor(() => expect(container.read(loadedSocialProvider)).toBeDefined());
+    const social = container.read(loadedSocialProvider)!;
+    expect((await social.inviteService.newInviteLink("Ann")).ok).toBe(true);
+    for (const pass of [1, 2, 3]) {
+      const before = inboxLists();
+      await time.advance(20_000);
+      await vi.waitFor(() => expect(inboxLists(), `pass ${pass}`).toBeGreaterThan(before));
+    }
+    stop();
+    container.dispose();
+    // A pass still running when the hub stopped is waited for; after it, time brings none.
+    await social.hub.syncSocial();
+    const after = inboxLists();
+    await time.advance(60_000);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(inboxLists()).toBe(after);
   });
 });
 
@@ -237,8 +273,9 @@ describe("the social services rows", () => {
     };
     fallbacks();
     await signedUp(app);
-    await vi.waitFor(() => expect(container.read(socialProvider)).toBeDefined());
-    const social = container.read(socialProvider)!;
+    await vi.waitFor(() => expect(container.read(loadedSocialProvider)).toBeDefined());
+    const social = container.read(loadedSocialProvider)!;
+    expect(container.read(socialProvider)).toBe(social);
     expect(container.read(contactsBookProvider)).toBe(social.contactsBook);
     expect(container.read(invitesServiceProvider)).toBe(social.inviteService);
     expect(container.read(sharingEngineProvider)).toBe(social.sharingEngine);

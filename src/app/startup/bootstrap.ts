@@ -46,7 +46,7 @@ import type { SecureStorage } from "../../platform/secure_storage.ts";
 import type { SqliteHost } from "../../platform/sqlite.ts";
 import type { SupportDirectory, SupportDirectoryProvider } from "../../platform/support_directory.ts";
 import { type Scheduler, systemScheduler } from "../../platform/time.ts";
-import { buildSocialBackendApis, type SocialBackendApis } from "../../social/social_core.ts";
+import { buildSocialBackendApis, type SocialBackendApis } from "../../social/social_backend_apis.ts";
 import type { AuthUserEvent } from "../providers/core_providers.ts";
 import { isAuthCallbackLink } from "./launch.ts";
 

@@ -1,6 +1,6 @@
 // The social sync the shell runs when the app returns to the foreground: one pass of the signed-in
 // social services' hub, or nothing without them.
-import { socialProvider } from "../../features/sharing/sharing_providers.ts";
+import { loadedSocialProvider } from "../../features/sharing/social_overrides.ts";
 import { valueProvider } from "../registry/registry.ts";
 
 export interface SocialSyncHub {
@@ -16,5 +16,5 @@ export function socialSyncFunction(readHub: () => SocialSyncHub | undefined): ()
 }
 
 export const socialSyncProvider = valueProvider<() => Promise<void>>("socialSyncProvider", (ref) =>
-  socialSyncFunction(() => ref.read(socialProvider)?.hub),
+  socialSyncFunction(() => ref.read(loadedSocialProvider)?.hub),
 );

@@ -8,7 +8,7 @@ import type { EventStream } from "../../core/common/event_stream.ts";
 import type { LocationSample } from "../../core/common/geo.ts";
 import { FailureKind, failedResult, type Result, successResult } from "../../core/common/result.ts";
 import { type Clock, systemClock } from "../../platform/time.ts";
-import { ObservableValue, type PersonPosition } from "../../social/social_hub.ts";
+import { ObservableValue, type PersonPosition } from "../../social/hub_values.ts";
 import { type ShareDuration, SharingGrant } from "./sharing_grants.ts";
 
 /** Every stream gives a new listener the current value at once, then each change. */

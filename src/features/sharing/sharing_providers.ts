@@ -1,7 +1,7 @@
 // The signed-in user's social graph as one provider: contacts book, invite service, hub and sharing
 // engine, built together over the social core and rebuilt whenever an input changes (another user,
 // sign-out, a new crypto service or backend); the keeper that starts each new graph's hub and its
-// housekeeping; and start-up's overrides that put the graph's services in place of the fallbacks.
+// housekeeping. Loaded on demand through social_overrides.ts, not with the first frame.
 import {
   clockProvider,
   cryptoServiceProvider,
@@ -13,13 +13,8 @@ import {
   schedulerProvider,
   socialBackendProvider,
 } from "../../app/providers/core_providers.ts";
-import {
-  contactsBookProvider,
-  fallbackPeopleServiceProvider,
-  inviteLinkBaseProvider,
-  invitesServiceProvider,
-} from "../../app/providers/people_providers.ts";
-import { type Override, valueProvider } from "../../app/registry/registry.ts";
+import { inviteLinkBaseProvider } from "../../app/providers/people_providers.ts";
+import { valueProvider } from "../../app/registry/registry.ts";
 import { drop } from "../../core/common/drop.ts";
 import { AppLogger } from "../../core/common/logger.ts";
 import { guestUserId } from "../../core/crypto/ids.ts";
@@ -35,7 +30,6 @@ import { SocialHub } from "../../social/social_hub.ts";
 import { PersistedSeenSet, seenPrefsKey } from "../../social/store/seen_ids.ts";
 import { deviceCredentialsServiceProvider, deviceIdProvider } from "../devices/device_providers.ts";
 import { LiveSharingEngine } from "./live_sharing_engine.ts";
-import { memorySharingEngineProvider, sharingEngineProvider } from "./sharing_engine.ts";
 import { SharingGrantsStore } from "./sharing_grants.ts";
 
 /** The social services of one signed-in, non-guest user; one graph per build of `socialProvider`. */
@@ -131,21 +125,3 @@ export const backgroundKeeperProvider = valueProvider<void>("backgroundKeeperPro
     "zemta.social",
   );
 });
-
-/**
- * Start-up's overrides: the engine, the contacts book and the invite service of the social services
- * when they exist, else the in-memory fallbacks.
- */
-export function socialOverrides(): Override[] {
-  return [
-    sharingEngineProvider.overrideWith(
-      (ref) => ref.watch(socialProvider)?.sharingEngine ?? ref.watch(memorySharingEngineProvider),
-    ),
-    contactsBookProvider.overrideWith(
-      (ref) => ref.watch(socialProvider)?.contactsBook ?? ref.watch(fallbackPeopleServiceProvider),
-    ),
-    invitesServiceProvider.overrideWith(
-      (ref) => ref.watch(socialProvider)?.inviteService ?? ref.watch(fallbackPeopleServiceProvider),
-    ),
-  ];
-}

@@ -35,7 +35,8 @@ import {
   SharingGrant,
   SharingGrantsStore,
 } from "./sharing_grants.ts";
-import { backgroundKeeperProvider, socialOverrides, socialProvider } from "./sharing_providers.ts";
+import { socialProvider } from "./sharing_providers.ts";
+import { backgroundKeeperLoaderProvider, loadedSocialProvider, socialOverrides } from "./social_overrides.ts";
 
 const logger = new AppLogger("zemta.social");
 const HOUR = 3600_000;
@@ -69,10 +70,12 @@ describe("the social services composition against the server", () => {
     return new ProviderContainer(overrides);
   }
 
-  /** The services once the device id is read (a build before that answers none). */
+  /** The services once the graph is loaded and the device id read (a build before answers none). */
   async function servicesOf(container: ProviderContainer) {
-    await vi.waitFor(() => expect(container.read(socialProvider)).toBeDefined());
-    return container.read(socialProvider)!;
+    await vi.waitFor(() => expect(container.read(loadedSocialProvider)).toBeDefined());
+    const services = container.read(loadedSocialProvider)!;
+    expect(container.read(socialProvider)).toBe(services);
+    return services;
   }
 
   const guestSession = async () => {
@@ -89,7 +92,7 @@ describe("the social services composition against the server", () => {
   ])("%s: no social services; the memory engine and the in-memory people service", async (_name, inputs) => {
     const { a } = await phones();
     const container = containerOf(a, await inputs());
-    const stop = container.listen(backgroundKeeperProvider, () => undefined);
+    const stop = container.listen(backgroundKeeperLoaderProvider, () => undefined);
     await a.time.advance(0);
     expect(container.read(socialProvider)).toBeUndefined();
     expect(container.read(sharingEngineProvider)).toBe(container.read(memorySharingEngineProvider));
@@ -103,7 +106,7 @@ describe("the social services composition against the server", () => {
   it("A's services are in place of the fallbacks; sign-out stops them, no tick runs, sign-in builds and keeps again", async () => {
     const { a, b } = await phones();
     const container = containerOf(a);
-    const stop = container.listen(backgroundKeeperProvider, () => undefined);
+    const stop = container.listen(backgroundKeeperLoaderProvider, () => undefined);
     const first = await servicesOf(container);
     expect(first.sharingEngine).toBeInstanceOf(LiveSharingEngine);
     expect(container.read(sharingEngineProvider)).toBe(first.sharingEngine);
@@ -155,7 +158,7 @@ describe("the social services composition against the server", () => {
     const grant = new SharingGrant(toA, ShareDuration.always, b.time.now());
     await new SharingGrantsStore(b.preferences, bId).saveGrants([grant]);
     const container = containerOf(b);
-    const stop = container.listen(backgroundKeeperProvider, () => undefined);
+    const stop = container.listen(backgroundKeeperLoaderProvider, () => undefined);
     const services = await servicesOf(container);
     expect(services.sharingEngine.currentGrants).toEqual([grant]);
     await vi.waitFor(async () =>
