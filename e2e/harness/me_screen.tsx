@@ -8,6 +8,7 @@ import {
   currentUserIdProvider,
   openRecordsProvider,
 } from "../../src/app/providers/core_providers.ts";
+import { inviteLinkBaseProvider } from "../../src/app/providers/people_providers.ts";
 import { ProviderScope } from "../../src/app/registry/provider_scope.tsx";
 import { ProviderContainer } from "../../src/app/registry/registry.ts";
 import { AppRoot } from "../../src/app/root/app_root.tsx";
@@ -94,6 +95,8 @@ export async function startApp(options: StartOptions): Promise<void> {
     navigationHistoryProvider.overrideWithValue(new BrowserNavigationHistory()),
     routerInitialLocationProvider.overrideWithValue(initial),
     ...settingsOverrides(settings),
+    // As main gives it: the signed-in user's social services need the invite-link base.
+    inviteLinkBaseProvider.overrideWithValue(settings.inviteLinkBase),
   ]);
   const host = document.createElement("div");
   document.body.style.margin = "0";
