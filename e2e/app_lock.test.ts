@@ -102,7 +102,7 @@ describe("the app lock in Chromium with a platform authenticator", () => {
     // The lock screen's own prompt asks the authenticator, which verifies, and the lock goes.
     await expect.poll(() => state(page)).toEqual({ enabled: true, locked: false, covered: false });
     expect(await lockScreen(page).count()).toBe(0);
-    expect(await page.getByRole("button", { name: "Map" }).isVisible()).toBe(true);
+    expect(await page.getByRole("button", { name: "Map", exact: true }).isVisible()).toBe(true);
   });
 
   it("keeps the content out of reach while locked, and a failed check says so until Unlock passes", async () => {
@@ -113,7 +113,7 @@ describe("the app lock in Chromium with a platform authenticator", () => {
     await expect.poll(() => lockScreen(page).textContent()).toContain(UNLOCK_FAILED);
     expect(await page.getByRole("heading", { level: 1, name: "Zemta is locked" }).isVisible()).toBe(true);
     // The shell under the lock is inert and hidden from assistive technology.
-    expect(await page.getByRole("button", { name: "Map" }).count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Map", exact: true }).count()).toBe(0);
     expect(
       await page.locator(".lock-gate-child").evaluate((e) => [(e as HTMLElement).inert, e.ariaHidden]),
     ).toEqual([true, "true"]);

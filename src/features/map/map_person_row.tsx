@@ -32,8 +32,11 @@ export function MapPersonRow({ view, units, onTap }: MapPersonRowProps): ReactNo
       aria-label={mapPersonRowLabel(view, l10n)}
       onClick={onTap}
     >
-      <NameAvatar name={name} size={44} />
-      <span className="map-person-column">
+      {/* The row is read as one element: its label says what the parts show. */}
+      <span className="map-person-avatar" aria-hidden="true">
+        <NameAvatar name={name} size={44} />
+      </span>
+      <span className="map-person-column" aria-hidden="true">
         <span className="map-person-first">
           <span className={`kit-ellipsis ${textClass("mapRowName")}`}>{name}</span>
           {view.distance === undefined ? null : (

@@ -95,7 +95,9 @@ export function PeopleSheet({ state, screenHeight, children }: PeopleSheetProps)
         return;
       }
       current.moved = true;
-      event.currentTarget.setPointerCapture(event.pointerId);
+      // The handle holds the pointer from the press; a drag from the list takes it once it moves, so
+      // that a tap on a row stays a tap.
+      if (!current.fromHandle) event.currentTarget.setPointerCapture(event.pointerId);
     }
     const elapsed = event.timeStamp - current.lastAt;
     if (elapsed > 0) {
@@ -111,7 +113,8 @@ export function PeopleSheet({ state, screenHeight, children }: PeopleSheetProps)
     if (current === undefined || current.pointer !== event.pointerId) return;
     drag.current = undefined;
     if (!current.moved) return;
-    suppressClick.current = true;
+    // The click that ends a drag of the handle is no step.
+    suppressClick.current = current.fromHandle;
     // A pause before the release is no fling.
     const velocity = event.timeStamp - current.lastAt > 100 ? 0 : current.velocity;
     sheetController.animateTo(snapSheetExtent(sheetExtent.value, initialExtent, velocity));
@@ -144,10 +147,14 @@ export function PeopleSheet({ state, screenHeight, children }: PeopleSheetProps)
         <button
           type="button"
           className="people-sheet-handle"
-          aria-label="Resize the people list"
+          aria-label="Resize the list"
           onPointerDown={(event) => {
             event.stopPropagation();
+            suppressClick.current = false;
             onPointerDown(event as unknown as PointerEvent<HTMLDivElement>, true);
+            // Held from the press: a quick drag leaves the handle before the first move arrives.
+            if (drag.current?.pointer === event.pointerId)
+              event.currentTarget.setPointerCapture(event.pointerId);
           }}
           onClick={onHandleClick}
         >
