@@ -96,6 +96,11 @@ describe("a guest's onboarding", () => {
 /** The names kept in the origin's preference and secure stores, read from a page that is not the app. */
 async function storedNames(page: Page): Promise<{ preferences: string[]; secure: string[] }> {
   await page.goto(`${inject("baseUrl")}/outbox`);
+  return storedKeys(page);
+}
+
+/** The names kept in the page's preference and secure stores, read where the page is. */
+function storedKeys(page: Page): Promise<{ preferences: string[]; secure: string[] }> {
   return page.evaluate(async () => {
     const keysOf = async (name: string): Promise<string[]> => {
       const open = indexedDB.open(name);
@@ -179,6 +184,8 @@ describe("a guest who creates an account", () => {
     const page = await freshPage(["geolocation", "notifications"]);
     await continueAsGuest(page);
     await expect.poll(() => path(page)).toBe("/map");
+    // The map shows once onboarding counts as done; its flag is written just after.
+    await expect.poll(async () => (await storedKeys(page)).preferences).toContain("zemta.onboarding.done");
     await page.goto(`${baseUrl}/me`);
     // The choice goes into the guest's profile record once the guest's records are open.
     await page.waitForTimeout(1_000);
