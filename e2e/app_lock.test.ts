@@ -1,6 +1,8 @@
 import { mkdirSync } from "node:fs";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { writePreferences } from "../test_support/app_storage.ts";
+import { newUserInApp, submitSignIn } from "../test_support/app_users.ts";
 import { launchChromium, runInPage } from "../test_support/browser.ts";
 import type { LockUser } from "./harness/app_lock.tsx";
 
@@ -32,7 +34,9 @@ interface LockPage {
  * and the page clock installed: it runs on its own, and a fast-forward moves `Date` and
  * `performance.now()` together.
  */
-async function lockPage(options: { width?: number; colorScheme?: "light" | "dark" } = {}): Promise<LockPage> {
+async function lockPage(
+  options: { width?: number; colorScheme?: "light" | "dark"; url?: string } = {},
+): Promise<LockPage> {
   const context = await browser.newContext({
     viewport: { width: options.width ?? 390, height: options.width === 1280 ? 800 : 844 },
     colorScheme: options.colorScheme ?? "light",
@@ -53,7 +57,7 @@ async function lockPage(options: { width?: number; colorScheme?: "light" | "dark
     },
   });
   await page.clock.install();
-  await page.goto(`${inject("devUrl").replace("127.0.0.1", "localhost")}/e2e/harness.html`);
+  await page.goto(options.url ?? `${inject("devUrl").replace("127.0.0.1", "localhost")}/e2e/harness.html`);
   return {
     page,
     cdp,
@@ -188,6 +192,61 @@ describe("the app lock in Chromium with a platform authenticator", () => {
     expect(await call(lock.page, "lockAvailable")).toBe(false);
     expect(await call(lock.page, "lockEnable")).toBe("unavailable");
     expect(await call(lock.page, "storedLock")).toBe(false);
+  });
+});
+
+/** Hidden for `ms` of page time, then shown again, with the page's visibility emulated as the app reads it. */
+async function awayFromApp(page: Page, ms: number): Promise<void> {
+  const setHidden = (hidden: boolean) =>
+    page.evaluate((value) => {
+      Object.defineProperty(document, "visibilityState", {
+        configurable: true,
+        get: () => (value ? "hidden" : "visible"),
+      });
+      document.dispatchEvent(new Event("visibilitychange"));
+    }, hidden);
+  await setHidden(true);
+  await page.clock.fastForward(ms);
+  await setHidden(false);
+}
+
+describe("the app lock in the running app against the real server", () => {
+  it("opens locked with the lock on, locks after 15 s away, and Log out and use password signs out to the sign-in screen", async () => {
+    const baseUrl = inject("baseUrl");
+    const lock = await lockPage({ url: `${baseUrl}/outbox` });
+    const { page } = lock;
+    const user = await newUserInApp(page, baseUrl);
+    await writePreferences(page, baseUrl, { "zemta.app_lock": true });
+    await lock.verifies(false);
+    await page.goto(`${baseUrl}/map`);
+    await expect.poll(() => lockScreen(page).textContent()).toContain(UNLOCK_FAILED);
+    await lock.verifies(true);
+    await page.getByRole("button", { name: "Unlock" }).click();
+    await expect.poll(() => lockScreen(page).count()).toBe(0);
+    await page.getByRole("button", { name: "People" }).click();
+
+    await awayFromApp(page, 14_000);
+    await page.waitForTimeout(300);
+    expect(await lockScreen(page).count()).toBe(0);
+    await lock.verifies(false);
+    await awayFromApp(page, 15_000);
+    await expect.poll(() => lockScreen(page).textContent()).toContain(UNLOCK_FAILED);
+    expect(await page.getByRole("button", { name: "People" }).count()).toBe(0);
+    await page.getByRole("button", { name: "Log out and use password" }).click();
+    const signIn = page.locator("[data-key=sign-in-screen]");
+    await signIn.waitFor();
+    expect(await lockScreen(page).count()).toBe(0);
+    expect(await cover(page).count()).toBe(0);
+    expect(await signIn.evaluate((element) => element.closest("[inert], [aria-hidden=true]"))).toBeNull();
+    // Signed out on the server too: a reload does not bring the session back.
+    await page.reload();
+    await signIn.waitFor();
+    expect(new URL(page.url()).pathname).toBe("/sign-in");
+
+    await submitSignIn(page, user.email, user.password);
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/map");
+    expect(await lockScreen(page).count()).toBe(0);
+    expect(await page.getByRole("button", { name: "People" }).isVisible()).toBe(true);
   });
 });
 

@@ -5,6 +5,7 @@ import { mkdirSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { freshEmail } from "../test_support/accounts.ts";
+import { runInDatabaseWorker, secureStorageNames, storedPreferences } from "../test_support/app_storage.ts";
 import {
   awaitMailLink,
   saveRecoveryKey,
@@ -178,6 +179,25 @@ describe("screenshots of the onboarding pages", () => {
   });
 });
 
+/**
+ * From the guest's People card: creates an account, confirms it from the mail and signs in, leaving
+ * the page on the recovery key.
+ */
+async function createAccountAsGuest(page: Page): Promise<{ email: string; password: string }> {
+  const baseUrl = inject("baseUrl");
+  await page.locator("[data-key=guest-sign-in-card]").click();
+  const user = { email: freshEmail("guest"), password: "correct horse battery" };
+  await page.click("[data-key='segment-Create account']");
+  await page.locator("[data-key=sign-in-screen] [data-key=email] input").fill(user.email);
+  await page.locator("[data-key=sign-in-screen] [data-key=password] input").fill(user.password);
+  await page.click("[data-key=sign-in-screen] [data-key=submit]");
+  // The confirmation link opens the app again, where the guest comes back; then the sign-in.
+  await page.goto(await awaitMailLink(baseUrl, user.email));
+  await page.goto(`${baseUrl}/sign-in`);
+  await submitSignIn(page, user.email, user.password);
+  return user;
+}
+
 describe("a guest who creates an account", () => {
   it("takes the guest's look into the account, erases the guest data, and a second browser of the account turns dark", async () => {
     const baseUrl = inject("baseUrl");
@@ -193,22 +213,13 @@ describe("a guest who creates an account", () => {
     await expect.poll(() => page.locator(".zemta-root").getAttribute("data-theme")).toBe("dark");
 
     await page.goto(`${baseUrl}/people`);
-    await page.locator("[data-key=guest-sign-in-card]").click();
-    const user = { email: freshEmail("guest"), password: "correct horse battery" };
-    await page.click("[data-key='segment-Create account']");
-    await page.locator("[data-key=sign-in-screen] [data-key=email] input").fill(user.email);
-    await page.locator("[data-key=sign-in-screen] [data-key=password] input").fill(user.password);
-    await page.click("[data-key=sign-in-screen] [data-key=submit]");
-    // The confirmation link opens the app again, where the guest comes back; then the sign-in.
-    await page.goto(await awaitMailLink(baseUrl, user.email));
-    await page.goto(`${baseUrl}/sign-in`);
     // The moved records are uploaded by the account's first push, just after the sign-in; the page
-    // must not leave the app before it is done.
+    // must not leave the app before it is done. A guest sends no records before.
     const pushed = page.waitForResponse(
       (response) =>
         response.request().method() === "POST" && new URL(response.url()).pathname === "/rest/v1/records",
     );
-    await submitSignIn(page, user.email, user.password);
+    const user = await createAccountAsGuest(page);
     await saveRecoveryKey(page);
     await expect.poll(() => path(page)).toBe("/map");
     expect((await pushed).ok()).toBe(true);
@@ -237,5 +248,61 @@ describe("a guest who creates an account", () => {
         { timeout: 20_000, interval: 1_000 },
       )
       .toBe("dark");
+  });
+});
+
+describe("a guest row that cannot be opened", () => {
+  it("stays with the guest key, the flag and every guest row; the good rows move and the account is told", async () => {
+    const baseUrl = inject("baseUrl");
+    const page = await freshPage(["geolocation", "notifications"]);
+    const logged: string[] = [];
+    page.on("console", (message) => logged.push(message.text()));
+    await continueAsGuest(page);
+    await expect.poll(() => path(page)).toBe("/map");
+    await page.goto(`${baseUrl}/me`);
+    await page.waitForTimeout(1_000);
+    await page.locator("[data-key='segment-Dark']").click();
+    await expect.poll(() => page.locator(".zemta-root").getAttribute("data-theme")).toBe("dark");
+    // Give the write its moment, then leave the app: the pool is the database worker's alone.
+    await page.waitForTimeout(500);
+    const GUEST_DB = "/zemta_records_guest\\.db$";
+    const ACCOUNT_DB = "/zemta_records_[0-9a-f-]+\\.db$";
+    const [before] = await runInDatabaseWorker(page, baseUrl, [
+      { file: GUEST_DB, sql: "SELECT id, blob, hlc FROM records" },
+    ]);
+    expect(before?.rows).toHaveLength(1);
+    const good = before?.rows[0] as { id: string; blob: string; hlc: string };
+    // The good row's sealed blob under another id: it opens under its own id only.
+    const badId = "0f0e0d0c-0b0a-4908-8706-050403020100";
+    await runInDatabaseWorker(page, baseUrl, [
+      {
+        file: GUEST_DB,
+        sql: "INSERT INTO records (id, blob, hlc, version, dirty) VALUES (?, ?, ?, 0, 1)",
+        params: [badId, good.blob, good.hlc],
+      },
+    ]);
+
+    await page.goto(`${baseUrl}/people`);
+    await createAccountAsGuest(page);
+    // The merge runs as the account opens, before the recovery key is shown.
+    await page.waitForFunction(
+      (text) => [...document.querySelectorAll(".kit-snack-text")].some((snack) => snack.textContent === text),
+      "Couldn't move your guest data yet. It stays on this device and we'll try again the next time you sign in.",
+    );
+    await saveRecoveryKey(page);
+    await expect.poll(() => path(page)).toBe("/map");
+    expect(logged.filter((line) => line.includes("Kept guest record"))).toEqual([
+      expect.stringMatching(new RegExp(`^\\[zemta\\.guest\\] Kept guest record ${badId} \\(`)),
+    ]);
+
+    expect(await secureStorageNames(page, baseUrl)).toContain("zemta.guest_key.v1");
+    expect((await storedPreferences(page, baseUrl))["zemta.guest.active"]).toBe(true);
+    const [guestRows, accountRows] = await runInDatabaseWorker(page, baseUrl, [
+      { file: GUEST_DB, sql: "SELECT id FROM records ORDER BY id" },
+      { file: ACCOUNT_DB, sql: "SELECT id, dirty FROM records" },
+    ]);
+    expect(guestRows?.rows.map((row) => row.id)).toEqual([badId, good.id].sort());
+    expect(accountRows?.rows.map((row) => row.id)).toContain(good.id);
+    expect(accountRows?.rows.map((row) => row.id)).not.toContain(badId);
   });
 });

@@ -1,5 +1,6 @@
 // The root view over a scope of test overrides, with the page's own history, preferences and fetch:
-// the browser tests drive the shell, the theme, the update announcement and the lifecycle layer.
+// the browser tests drive the update announcement from a manifest of another origin, and the page's
+// lifecycle layer.
 import {
   currentUserIdProvider,
   keySessionProvider,
@@ -12,7 +13,6 @@ import { appLifecycleProvider } from "../../src/app/root/app_root_state.ts";
 import {
   navigationHistoryProvider,
   routerInitialLocationProvider,
-  routerProvider,
 } from "../../src/app/router/router_provider.ts";
 import type { EventStream } from "../../src/core/common/event_stream.ts";
 import { KeySession } from "../../src/core/keys/key_session.ts";
@@ -32,9 +32,7 @@ import { pageLifecycle } from "../../src/platform/web/lifecycle.ts";
 import { BrowserNavigationHistory } from "../../src/platform/web/navigation_history.ts";
 import { indexedDbPreferenceStore } from "../../src/platform/web/preferences.ts";
 import { windowUrlLauncher } from "../../src/platform/web/url_launcher.ts";
-import { mountedContainer, mountScope } from "./mounted_scope.tsx";
-
-export { mark, sameNode } from "./mounted_scope.tsx";
+import { mountScope } from "./mounted_scope.tsx";
 
 class FixedUser extends Notifier<string | undefined> {
   readonly #id: string | undefined;
@@ -115,19 +113,6 @@ export async function announcedBuild(): Promise<number | null> {
   return (await indexedDbPreferenceStore()).getInt(UPDATE_ANNOUNCED_KEY) ?? null;
 }
 
-export async function storedTheme(): Promise<string | null> {
-  return (await indexedDbPreferenceStore()).getString("zemta.theme") ?? null;
-}
-
-export async function setStoredTheme(value: string): Promise<void> {
-  await (await indexedDbPreferenceStore()).setString("zemta.theme", value);
-}
-
-export async function push(target: string): Promise<Where> {
-  mountedContainer().read(routerProvider).push(target);
-  return here();
-}
-
 export interface Where {
   readonly path: string;
   readonly search: string;
@@ -136,15 +121,6 @@ export interface Where {
 export async function here(): Promise<Where> {
   await settle();
   return { path: location.pathname, search: location.search };
-}
-
-/** The theme the root shows now. */
-export function shownTheme(): { theme: string | undefined; background: string } {
-  const element = document.querySelector<HTMLElement>(".zemta-root");
-  return {
-    theme: element?.dataset.theme,
-    background: element === null ? "" : getComputedStyle(element).backgroundColor,
-  };
 }
 
 let heard: AppLifecycleState[] = [];
