@@ -94,6 +94,12 @@ describe("a guest's onboarding", () => {
   });
 });
 
+/** The Me page through the MeButton, without loading the app again. */
+async function openMe(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Me" }).click();
+  await page.locator("[data-key=guest-notice]").waitFor();
+}
+
 /** The names kept in the origin's preference and secure stores, read from a page that is not the app. */
 async function storedNames(page: Page): Promise<{ preferences: string[]; secure: string[] }> {
   await page.goto(`${inject("baseUrl")}/outbox`);
@@ -162,6 +168,44 @@ describe("a guest in the app", () => {
   });
 });
 
+describe("a new guest after Erase guest data", () => {
+  it("starts with none of the old guest's rows", async () => {
+    const baseUrl = inject("baseUrl");
+    const GUEST_DB = "/zemta_records_guest\\.db$";
+    const page = await freshPage(["geolocation", "notifications"]);
+    await continueAsGuest(page);
+    await expect.poll(() => path(page)).toBe("/map");
+    await openMe(page);
+    await page.waitForTimeout(2_000);
+    await page.locator("[data-key='segment-Dark']").click();
+    await page.waitForTimeout(500);
+    const [old] = await runInDatabaseWorker(page, baseUrl, [
+      { file: GUEST_DB, sql: "SELECT id FROM records" },
+    ]);
+    expect(old?.rows).toHaveLength(1);
+
+    await page.goto(`${baseUrl}/me`);
+    await page.locator("[data-key=guest-notice]").waitFor();
+    await page.locator("[data-key=erase-guest]").click();
+    await page
+      .getByRole("dialog", { name: "Erase guest data?" })
+      .getByRole("button", { name: "Erase" })
+      .click();
+    await page.locator("[data-key=continue-guest]").click();
+    await expect.poll(() => path(page)).toBe("/map");
+    await openMe(page);
+    await page.waitForTimeout(2_000);
+    await page.locator("[data-key='segment-Light']").click();
+    await page.waitForTimeout(500);
+    const [fresh] = await runInDatabaseWorker(page, baseUrl, [
+      { file: GUEST_DB, sql: "SELECT id FROM records" },
+    ]);
+    // Only the new guest's own profile row.
+    expect(fresh?.rows).toHaveLength(1);
+    expect(fresh?.rows[0]?.id).not.toBe(old?.rows[0]?.id);
+  });
+});
+
 describe("screenshots of the onboarding pages", () => {
   it.each([
     [390, "light"],
@@ -204,9 +248,7 @@ describe("a guest who creates an account", () => {
     const page = await freshPage(["geolocation", "notifications"]);
     await continueAsGuest(page);
     await expect.poll(() => path(page)).toBe("/map");
-    // The map shows once onboarding counts as done; its flag is written just after.
-    await expect.poll(async () => (await storedKeys(page)).preferences).toContain("zemta.onboarding.done");
-    await page.goto(`${baseUrl}/me`);
+    await openMe(page);
     // The choice goes into the guest's profile record once the guest's records are open.
     await page.waitForTimeout(1_000);
     await page.locator("[data-key='segment-Dark']").click();
@@ -259,8 +301,8 @@ describe("a guest row that cannot be opened", () => {
     page.on("console", (message) => logged.push(message.text()));
     await continueAsGuest(page);
     await expect.poll(() => path(page)).toBe("/map");
-    await page.goto(`${baseUrl}/me`);
-    await page.waitForTimeout(1_000);
+    await openMe(page);
+    await page.waitForTimeout(2_000);
     await page.locator("[data-key='segment-Dark']").click();
     await expect.poll(() => page.locator(".zemta-root").getAttribute("data-theme")).toBe("dark");
     // Give the write its moment, then leave the app: the pool is the database worker's alone.
