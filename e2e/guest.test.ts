@@ -168,21 +168,50 @@ describe("a guest in the app", () => {
   });
 });
 
+const GUEST_DB = "/zemta_records_guest\\.db$";
+
+/** The ids of the guest's rows, read from the pool with the app left; none before the store exists. */
+async function guestRowIds(page: Page): Promise<string[]> {
+  try {
+    const [rows] = await runInDatabaseWorker(page, inject("baseUrl"), [
+      { file: GUEST_DB, sql: "SELECT id FROM records ORDER BY id" },
+    ]);
+    return (rows?.rows ?? []).map((row) => String(row.id));
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * On the guest's Me page, chooses `theme` until the guest's profile row holds a choice: the profile
+ * write fails, and only the phone keeps the look, while the guest's records are still opening.
+ * Ends on the outbox page with the guest's row ids.
+ */
+async function guestChooses(page: Page, theme: "Light" | "Dark"): Promise<string[]> {
+  const other = theme === "Dark" ? "Light" : "Dark";
+  for (let attempt = 1; ; attempt++) {
+    await page.waitForTimeout(1_000);
+    await page.locator(`[data-key='segment-${other}']`).click();
+    await page.locator(`[data-key='segment-${theme}']`).click();
+    await expect.poll(() => page.locator(".zemta-root").getAttribute("data-theme")).toBe(theme.toLowerCase());
+    // Give the write its moment, then leave the app: the pool is the database worker's alone.
+    await page.waitForTimeout(500);
+    const ids = await guestRowIds(page);
+    if (ids.length > 0 || attempt === 5) return ids;
+    await page.goto(`${inject("baseUrl")}/me`);
+    await page.locator("[data-key=guest-notice]").waitFor();
+  }
+}
+
 describe("a new guest after Erase guest data", () => {
   it("starts with none of the old guest's rows", async () => {
     const baseUrl = inject("baseUrl");
-    const GUEST_DB = "/zemta_records_guest\\.db$";
     const page = await freshPage(["geolocation", "notifications"]);
     await continueAsGuest(page);
     await expect.poll(() => path(page)).toBe("/map");
     await openMe(page);
-    await page.waitForTimeout(2_000);
-    await page.locator("[data-key='segment-Dark']").click();
-    await page.waitForTimeout(500);
-    const [old] = await runInDatabaseWorker(page, baseUrl, [
-      { file: GUEST_DB, sql: "SELECT id FROM records" },
-    ]);
-    expect(old?.rows).toHaveLength(1);
+    const old = await guestChooses(page, "Dark");
+    expect(old).toHaveLength(1);
 
     await page.goto(`${baseUrl}/me`);
     await page.locator("[data-key=guest-notice]").waitFor();
@@ -194,15 +223,10 @@ describe("a new guest after Erase guest data", () => {
     await page.locator("[data-key=continue-guest]").click();
     await expect.poll(() => path(page)).toBe("/map");
     await openMe(page);
-    await page.waitForTimeout(2_000);
-    await page.locator("[data-key='segment-Light']").click();
-    await page.waitForTimeout(500);
-    const [fresh] = await runInDatabaseWorker(page, baseUrl, [
-      { file: GUEST_DB, sql: "SELECT id FROM records" },
-    ]);
+    const fresh = await guestChooses(page, "Light");
     // Only the new guest's own profile row.
-    expect(fresh?.rows).toHaveLength(1);
-    expect(fresh?.rows[0]?.id).not.toBe(old?.rows[0]?.id);
+    expect(fresh).toHaveLength(1);
+    expect(fresh).not.toContain(old[0]);
   });
 });
 
@@ -249,10 +273,7 @@ describe("a guest who creates an account", () => {
     await continueAsGuest(page);
     await expect.poll(() => path(page)).toBe("/map");
     await openMe(page);
-    // The choice goes into the guest's profile record once the guest's records are open.
-    await page.waitForTimeout(1_000);
-    await page.locator("[data-key='segment-Dark']").click();
-    await expect.poll(() => page.locator(".zemta-root").getAttribute("data-theme")).toBe("dark");
+    expect(await guestChooses(page, "Dark")).toHaveLength(1);
 
     await page.goto(`${baseUrl}/people`);
     // The moved records are uploaded by the account's first push, just after the sign-in; the page
@@ -302,12 +323,7 @@ describe("a guest row that cannot be opened", () => {
     await continueAsGuest(page);
     await expect.poll(() => path(page)).toBe("/map");
     await openMe(page);
-    await page.waitForTimeout(2_000);
-    await page.locator("[data-key='segment-Dark']").click();
-    await expect.poll(() => page.locator(".zemta-root").getAttribute("data-theme")).toBe("dark");
-    // Give the write its moment, then leave the app: the pool is the database worker's alone.
-    await page.waitForTimeout(500);
-    const GUEST_DB = "/zemta_records_guest\\.db$";
+    expect(await guestChooses(page, "Dark")).toHaveLength(1);
     const ACCOUNT_DB = "/zemta_records_[0-9a-f-]+\\.db$";
     const [before] = await runInDatabaseWorker(page, baseUrl, [
       { file: GUEST_DB, sql: "SELECT id, blob, hlc FROM records" },
