@@ -248,8 +248,8 @@ describe("screenshots of the onboarding pages", () => {
 });
 
 /**
- * From the guest's People card: creates an account, confirms it from the mail and signs in, leaving
- * the page on the recovery key.
+ * From the guest's People card: creates an account and confirms it from the mail, leaving the page
+ * on the sign-in screen.
  */
 async function createAccountAsGuest(page: Page): Promise<{ email: string; password: string }> {
   const baseUrl = inject("baseUrl");
@@ -262,7 +262,6 @@ async function createAccountAsGuest(page: Page): Promise<{ email: string; passwo
   // The confirmation link opens the app again, where the guest comes back; then the sign-in.
   await page.goto(await awaitMailLink(baseUrl, user.email));
   await page.goto(`${baseUrl}/sign-in`);
-  await submitSignIn(page, user.email, user.password);
   return user;
 }
 
@@ -276,13 +275,14 @@ describe("a guest who creates an account", () => {
     expect(await guestChooses(page, "Dark")).toHaveLength(1);
 
     await page.goto(`${baseUrl}/people`);
+    const user = await createAccountAsGuest(page);
     // The moved records are uploaded by the account's first push, just after the sign-in; the page
-    // must not leave the app before it is done. A guest sends no records before.
+    // must not leave the app before it is done.
     const pushed = page.waitForResponse(
       (response) =>
         response.request().method() === "POST" && new URL(response.url()).pathname === "/rest/v1/records",
     );
-    const user = await createAccountAsGuest(page);
+    await submitSignIn(page, user.email, user.password);
     await saveRecoveryKey(page);
     await expect.poll(() => path(page)).toBe("/map");
     expect((await pushed).ok()).toBe(true);
@@ -341,7 +341,8 @@ describe("a guest row that cannot be opened", () => {
     ]);
 
     await page.goto(`${baseUrl}/people`);
-    await createAccountAsGuest(page);
+    const user = await createAccountAsGuest(page);
+    await submitSignIn(page, user.email, user.password);
     // The merge runs as the account opens, before the recovery key is shown.
     await page.waitForFunction(
       (text) => [...document.querySelectorAll(".kit-snack-text")].some((snack) => snack.textContent === text),
