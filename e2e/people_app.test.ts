@@ -76,7 +76,10 @@ async function copyInvite(page: Page): Promise<string> {
   await eventually(() => key(page, "copy-invite").count()).toBe(1);
   await key(page, "copy-invite").click();
   await eventually(() => snack(page).textContent()).toContain("Link copied");
-  return page.evaluate(() => navigator.clipboard.readText());
+  const link = await page.evaluate(() => navigator.clipboard.readText());
+  // A link of the server's invite, not one of the in-memory service of a user still starting.
+  expect(link).toMatch(/#[\w-]{22,}$/);
+  return link;
 }
 
 async function connectWith(page: Page, link: string): Promise<void> {
