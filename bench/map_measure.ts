@@ -35,7 +35,8 @@ export async function markerUpdateMs(people: number, updates: number): Promise<[
   setPeople(ids.map((id) => ({ id, name: `Person ${id}` })));
   const place = (step: number) =>
     setPositions(
-      ids.map((id, i) => [id, { lat: 31.52 + i * 0.0005 + step * 0.00002, lon: 74.35 + i * 0.0003 }]),
+      // Every step moves each person 220 m (some 6 px at zoom 12), so every marker's place changes.
+      ids.map((id, i) => [id, { lat: 31.52 + i * 0.0005 + (step % 2) * 0.002, lon: 74.35 + i * 0.0003 }]),
     );
   place(0);
   const last = () => document.querySelector<HTMLElement>(`[data-key="marker-${ids.at(-1)}"]`);
