@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { writePreferences } from "../test_support/app_storage.ts";
+import { preferencesHere } from "../test_support/app_storage.ts";
 import { newUserInApp, submitSignIn } from "../test_support/app_users.ts";
 import { launchChromium, runInPage } from "../test_support/browser.ts";
 import type { LockUser } from "./harness/app_lock.tsx";
@@ -211,12 +211,16 @@ async function awayFromApp(page: Page, ms: number): Promise<void> {
 }
 
 describe("the app lock in the running app against the real server", () => {
-  it("opens locked with the lock on, locks after 15 s away, and Log out and use password signs out to the sign-in screen", async () => {
+  it("turned on by the Me screen's switch, opens locked after a reload, locks after 15 s away, and Log out and use password signs out to the sign-in screen", async () => {
     const baseUrl = inject("baseUrl");
     const lock = await lockPage({ url: `${baseUrl}/outbox` });
     const { page } = lock;
     const user = await newUserInApp(page, baseUrl);
-    await writePreferences(page, baseUrl, { "zemta.app_lock": true });
+    await page.getByRole("button", { name: "Me" }).click();
+    const lockSwitch = page.locator("[data-key=app-lock]");
+    await lockSwitch.click();
+    await expect.poll(() => lockSwitch.getAttribute("aria-checked")).toBe("true");
+    expect((await preferencesHere(page))["zemta.app_lock"]).toBe(true);
     await lock.verifies(false);
     await page.goto(`${baseUrl}/map`);
     await expect.poll(() => lockScreen(page).textContent()).toContain(UNLOCK_FAILED);
