@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { newUserInApp } from "../test_support/app_users.ts";
 import { launchChromium, runInPage } from "../test_support/browser.ts";
 import { TileFixtureClient } from "../test_support/tile_fixture.ts";
 import type { MapScreenMount, PositionFields } from "./harness/map_screen.tsx";
@@ -337,4 +338,80 @@ describe("MapScreen: screenshots", () => {
       }
     });
   }
+});
+
+describe("MapScreen in the running app", () => {
+  async function appPage(viewport: typeof VIEW, brightness: "light" | "dark"): Promise<Page> {
+    const baseUrl = inject("baseUrl");
+    const context = await browser.newContext({ viewport, deviceScaleFactor: 1, colorScheme: brightness });
+    contexts.push(context);
+    await context.grantPermissions(["geolocation", "notifications"], { origin: baseUrl });
+    await context.setGeolocation({ ...Q, accuracy: 40 });
+    const page = await context.newPage();
+    page.on("pageerror", (error) => console.error(`page error: ${String(error)}`));
+    return page;
+  }
+
+  const extentOf = async (page: Page) =>
+    Number(await page.locator(".people-sheet-frame").getAttribute("data-extent"));
+
+  async function mapDrawn(page: Page): Promise<void> {
+    await expect.poll(() => page.locator('[data-key="marker-me"]').count()).toBe(1);
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const tiles = [...document.querySelectorAll(".leaflet-tile")];
+          return tiles.length > 0 && tiles.every((tile) => tile.classList.contains("leaflet-tile-loaded"));
+        }),
+      )
+      .toBe(true);
+    // Past Leaflet's fade-in of the tiles, for the screenshots.
+    await page.waitForTimeout(300);
+  }
+
+  it("opens on /map for a guest: the fixture's tiles, my marker, and the sheet at 0.52 with the sign-in card", async () => {
+    for (const [viewport, brightness] of [
+      [VIEW, "light"],
+      [VIEW, "dark"],
+      [{ width: 1280, height: 800 }, "light"],
+    ] as const) {
+      const page = await appPage(viewport, brightness);
+      await page.goto(inject("baseUrl"));
+      await page.locator("[data-key=continue-guest]").click();
+      await expect.poll(() => new URL(page.url()).pathname).toBe("/map");
+      await mapDrawn(page);
+      expect(await extentOf(page)).toBeCloseTo(0.52, 4);
+      const sheet = page.locator('[data-key="people-sheet"]');
+      expect(await sheet.locator('[data-key="sign-in-card"]').count()).toBe(1);
+      expect(await sheet.locator('[data-key^="person-"]').count()).toBe(0);
+      expect((await tiles.requests("app")).length).toBeGreaterThan(0);
+      await page.screenshot({
+        path: `${SCREENSHOTS}/map-app-guest-${viewport.width}-${brightness}.png`,
+      });
+      await page.context().close();
+    }
+  });
+
+  it("opens on /map after sign-up: my marker, the people header, and the empty list that adds a person", async () => {
+    for (const [viewport, brightness] of [
+      [VIEW, "light"],
+      [{ width: 1280, height: 800 }, "dark"],
+    ] as const) {
+      const page = await appPage(viewport, brightness);
+      await newUserInApp(page, inject("baseUrl"), { displayName: "Bob" });
+      await expect.poll(() => new URL(page.url()).pathname).toBe("/map");
+      await mapDrawn(page);
+      expect(await extentOf(page)).toBeCloseTo(0.34, 4);
+      const header = page.locator(".map-sheet-header");
+      await expect.poll(() => header.innerText()).toContain("Nobody is sharing with you yet");
+      expect(await page.getByRole("heading", { name: "People", exact: true }).count()).toBe(1);
+      expect(await page.getByRole("button", { name: "Show my position" }).count()).toBe(1);
+      await page.screenshot({
+        path: `${SCREENSHOTS}/map-app-account-${viewport.width}-${brightness}.png`,
+      });
+      await page.getByRole("button", { name: "Add a person" }).click();
+      await expect.poll(() => new URL(page.url()).pathname).toBe("/add-person");
+      await page.context().close();
+    }
+  });
 });
