@@ -415,3 +415,31 @@ describe("MapScreen in the running app", () => {
     }
   });
 });
+
+describe("MapScreen: the Share button", () => {
+  it("sits 12 px under Show my position on the right and opens the share sheet with nobody chosen", async () => {
+    const phone = await openPhone({ label: "share" });
+    const { page } = phone;
+    await phone.call("setPeople", [ALICE]);
+    const fab = page.locator('[data-key="share-fab"]');
+    const locate = (await page.locator('[data-key="locate-me"]').boundingBox())!;
+    const box = (await fab.boundingBox())!;
+    expect(box.y - (locate.y + locate.height)).toBeCloseTo(12, 0);
+    expect(box.x + box.width).toBeCloseTo(locate.x + locate.width, 0);
+    expect(await fab.getAttribute("data-kind")).toBe("primary");
+    expect(await fab.textContent()).toBe("Share");
+    await fab.click();
+    const submit = page.locator('[data-key="share-submit"]');
+    await submit.waitFor();
+    expect(await submit.textContent()).toBe("Pick at least one person");
+    expect(await page.locator(`[data-key="share-person-${ALICE.id}"]`).getAttribute("aria-pressed")).toBe(
+      "false",
+    );
+    // Closed and opened again, the sheet starts from nobody once more.
+    await page.locator(`[data-key="share-person-${ALICE.id}"]`).click();
+    await page.getByRole("button", { name: "Close" }).click();
+    await submit.waitFor({ state: "detached" });
+    await fab.click();
+    expect(await submit.textContent()).toBe("Pick at least one person");
+  });
+});

@@ -4,7 +4,8 @@
 import "./map_screen.css";
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { EmptyState, ErrorCard, LoadingSkeleton } from "../../app/kit/blocks.tsx";
-import { MapActionButton } from "../../app/kit/buttons.tsx";
+import { MapActionButton, VonduButton } from "../../app/kit/buttons.tsx";
+import { useKit } from "../../app/kit/kit_scope.tsx";
 import { useAppLocalizations } from "../../app/l10n/localizations_scope.tsx";
 import { type MapMarker, MapView } from "../../app/map_view/map_view.tsx";
 import { clockProvider, isGuestProvider } from "../../app/providers/core_providers.ts";
@@ -22,6 +23,7 @@ import {
 } from "../location/location_providers.ts";
 import { isLocationPermissionGranted, PermissionStep } from "../location/permissions.ts";
 import { buildPersonViews, contactsProvider, personRowsProvider } from "../people/person_rows.ts";
+import { openShareSheet } from "../share_sheet/share_sheet.tsx";
 import { sharingGrantsProvider, sharingPausedProvider } from "../sharing/sharing_engine.ts";
 import { activeRecipients } from "../sharing/sharing_grants.ts";
 import { mapMarkerPlan } from "./map_people.ts";
@@ -47,11 +49,14 @@ function FloatingActions({
   screenHeight,
   locationAllowed,
   onLocate,
+  onShare,
 }: {
   state: MapScreenState;
   screenHeight: number;
   locationAllowed: boolean;
   onLocate: () => void;
+  /** None for the guest, who has nobody to share with. */
+  onShare: (() => void) | undefined;
 }): ReactNode {
   const [extent, setExtent] = useState(state.sheetExtent.value);
   useEffect(() => state.sheetExtent.listen(setExtent), [state]);
@@ -65,6 +70,9 @@ function FloatingActions({
         onTap={onLocate}
         dataKey="locate-me"
       />
+      {onShare === undefined ? null : (
+        <VonduButton label="Share" icon="share" dataKey="share-fab" onPressed={onShare} />
+      )}
     </div>
   );
 }
@@ -72,6 +80,7 @@ function FloatingActions({
 export function MapScreen(): ReactNode {
   const container = useContainer();
   const router = useRouter();
+  const kit = useKit();
   const l10n = useAppLocalizations();
   const isGuest = useWatch(isGuestProvider);
   const now = useWatch(clockProvider).now();
@@ -197,6 +206,7 @@ export function MapScreen(): ReactNode {
             screenHeight={screenHeight}
             locationAllowed={locationAllowed}
             onLocate={locate}
+            onShare={isGuest ? undefined : () => drop(openShareSheet(kit, router), "opening the share sheet")}
           />
           <PeopleSheet state={state} screenHeight={screenHeight}>
             {isGuest ? (
