@@ -94,10 +94,19 @@ describe("my position with start-up's overrides", () => {
     await grant("geolocation");
     await moveTo(51);
     await call("watchMyPosition");
-    await moveTo(51.001); // a running watch holds the current fix until the position changes
+    // The browser reports only changes, and the host forwards at most one fix per interval (15 s here):
+    // a move just after the first fix waits for the next move past the interval.
+    let latitude = 51;
     await expect
-      .poll(async () => (await call<number[]>("myPositionLatitudes")).at(-1), { timeout: 10_000 })
-      .toBe(51.001);
+      .poll(
+        async () => {
+          latitude = Math.round((latitude + 0.001) * 1000) / 1000;
+          await moveTo(latitude);
+          return (await call<number[]>("myPositionLatitudes")).at(-1) ?? 0;
+        },
+        { timeout: 30_000, interval: 1_000 },
+      )
+      .toBeGreaterThan(51);
   });
 });
 
