@@ -25,7 +25,10 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 180_000,
           globalSetup: ["e2e/global_setup.ts"],
-          fileParallelism: false,
+          // Two files at a time: each drives its own Chromium and waits mostly on hub passes and timers.
+          // A later group, so the browsers start once the unit tests are done.
+          maxWorkers: 2,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

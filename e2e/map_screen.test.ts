@@ -25,7 +25,6 @@ beforeAll(async () => {
 });
 afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()));
-  await tiles.reset();
 });
 afterAll(async () => {
   await browser?.close();
@@ -384,7 +383,11 @@ describe("MapScreen in the running app", () => {
       const sheet = page.locator('[data-key="people-sheet"]');
       expect(await sheet.locator('[data-key="sign-in-card"]').count()).toBe(1);
       expect(await sheet.locator('[data-key^="person-"]').count()).toBe(0);
-      expect((await tiles.requests("app")).length).toBeGreaterThan(0);
+      const sources = await page
+        .locator(".leaflet-tile-loaded")
+        .evaluateAll((tiles) => tiles.map((tile) => (tile as HTMLImageElement).src));
+      expect(sources.length).toBeGreaterThan(0);
+      for (const source of sources) expect(source.startsWith(`${tiles.url}/app/`)).toBe(true);
       await page.screenshot({
         path: `${SCREENSHOTS}/map-app-guest-${viewport.width}-${brightness}.png`,
       });

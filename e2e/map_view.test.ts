@@ -23,7 +23,6 @@ beforeAll(async () => {
 });
 afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()));
-  await tiles.reset();
 });
 afterAll(async () => {
   await browser?.close();
@@ -108,9 +107,9 @@ function near(actual: Rgb, expected: Rgb, tolerance = 2): boolean {
 
 describe("MapView tiles from the template", () => {
   it("asks the fixture once for each tile in view, and nothing of any other host", async () => {
-    const map = await openMap({ template: tiles.template("count"), centre: LAHORE, zoom: 15 });
+    const map = await openMap({ template: tiles.template("view-count"), centre: LAHORE, zoom: 15 });
     const shown = await tilesShown(map.page);
-    const asked = (await tiles.requests("count")).map((t) => `${t.z}/${t.x}/${t.y}`).sort();
+    const asked = (await tiles.requests("view-count")).map((t) => `${t.z}/${t.x}/${t.y}`).sort();
     expect(asked).toEqual(tilesInView(LAHORE, 15, VIEW));
     expect(shown).toBe(asked.length);
     expect(near(await pixelAt(map.page, 200, 300), [...TILE_RGB])).toBe(true);
@@ -138,7 +137,7 @@ describe("MapView tiles from the template", () => {
   ] as const)(
     "leaves the map on sunken with its markers when the fixture answers %s",
     async (answer, label) => {
-      await tiles.answer(answer);
+      await tiles.answer(label, answer);
       const errors: string[] = [];
       const map = await openMap({
         template: tiles.template(label),

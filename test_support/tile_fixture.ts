@@ -1,8 +1,9 @@
 // A tile server of our own on loopback, so no test or bench ever asks a real tile service: one small
-// PNG for any …/{z}/{x}/{y}.png, each request counted by its path; told to answer 404 or 500, or
-// nothing at all. It is driven over HTTP, so a test process can steer the one that the browser run's
-// set-up started.
-import { createServer, type ServerResponse } from "node:http";
+// PNG for any …/{label}/{z}/{x}/{y}.png, each request counted by its path; told to answer 404 or 500,
+// or nothing at all. It is driven over HTTP, so a test process can steer the one that the browser run's
+// set-up started. Answers and logs are kept per label, so test files running side by side each steer
+// their own labels.
+import { createServer } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { deflateSync } from "node:zlib";
 
@@ -70,9 +71,8 @@ export interface TileFixture {
 /** Starts the fixture on a free loopback port. */
 export async function startTileFixture(): Promise<TileFixture> {
   const png = solidTilePng(TILE_RGB);
-  let answer: TileAnswer = "png";
-  let requests: TileRequest[] = [];
-  const held = new Set<ServerResponse>();
+  const answers = new Map<string, TileAnswer>();
+  const requests: TileRequest[] = [];
   const sockets = new Set<Socket>();
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
@@ -80,17 +80,9 @@ export async function startTileFixture(): Promise<TileFixture> {
       res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(requests));
       return;
     }
-    if (req.method === "POST" && path === "/control/reset") {
-      answer = "png";
-      requests = [];
-      for (const response of held) response.destroy();
-      held.clear();
-      res.writeHead(204).end();
-      return;
-    }
-    const mode = /^\/control\/answer\/(png|404|500|silent)$/.exec(path)?.[1] as TileAnswer | undefined;
-    if (req.method === "POST" && mode !== undefined) {
-      answer = mode;
+    const control = /^\/control\/answer\/([a-z0-9-]+)\/(png|404|500|silent)$/.exec(path);
+    if (req.method === "POST" && control !== null) {
+      answers.set(control[1] ?? "", control[2] as TileAnswer);
       res.writeHead(204).end();
       return;
     }
@@ -99,11 +91,12 @@ export async function startTileFixture(): Promise<TileFixture> {
       res.writeHead(404).end();
       return;
     }
-    requests.push({ label: tile.label ?? "", z: Number(tile.z), x: Number(tile.x), y: Number(tile.y) });
-    if (answer === "silent") {
-      held.add(res);
-      res.once("close", () => held.delete(res));
-    } else if (answer === "png") {
+    const label = tile.label ?? "";
+    requests.push({ label, z: Number(tile.z), x: Number(tile.x), y: Number(tile.y) });
+    const answer = answers.get(label) ?? "png";
+    // A silent answer holds the request until the fixture closes.
+    if (answer === "silent") return;
+    if (answer === "png") {
       // The browser's own cache keeps tiles; a day is what a tile service would give.
       res.writeHead(200, { "content-type": "image/png", "cache-control": "max-age=86400" }).end(png);
     } else {
@@ -139,12 +132,8 @@ export class TileFixtureClient {
     return label === undefined ? all : all.filter((request) => request.label === label);
   }
 
-  async answer(mode: TileAnswer): Promise<void> {
-    await fetch(`${this.url}/control/answer/${mode}`, { method: "POST" });
-  }
-
-  /** Back to answering tiles, with an empty log; held requests are cut. */
-  async reset(): Promise<void> {
-    await fetch(`${this.url}/control/reset`, { method: "POST" });
+  /** How the fixture answers from now on to the tiles under `label`. */
+  async answer(label: string, mode: TileAnswer): Promise<void> {
+    await fetch(`${this.url}/control/answer/${label}/${mode}`, { method: "POST" });
   }
 }
