@@ -132,11 +132,12 @@ export async function newUserInApp(
   await submitSignIn(page, email, password);
   const recoveryKey = await saveRecoveryKey(page);
   if (options.onboardingDone ?? true) {
-    // The name reaches the profile just after the sign-in; tests may sign out at once.
+    // The name reaches the profile just after the sign-in (seconds when the machine is busy); tests
+    // may sign out at once.
     await page
       .locator("[data-key=me-button]")
       .filter({ hasText: displayName.slice(0, 1).toUpperCase() })
-      .waitFor({ timeout: 15_000 });
+      .waitFor({ timeout: 30_000 });
   }
   return { email, password, displayName, recoveryKey };
 }
