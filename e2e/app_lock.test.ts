@@ -1,32 +1,24 @@
-import { mkdirSync } from "node:fs";
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
 import { preferencesHere } from "../test_support/app_storage.ts";
 import { newUserInApp, submitSignIn } from "../test_support/app_users.ts";
-import { launchChromium, runInPage } from "../test_support/browser.ts";
+import {
+  addPlatformAuthenticator,
+  harnessUrl,
+  type PlatformAuthenticator,
+  runInPage,
+  SCREENSHOTS,
+  useChromium,
+} from "../test_support/browser.ts";
 import type { LockUser } from "./harness/app_lock.tsx";
 
 const HARNESS = "/e2e/harness/app_lock.tsx";
-const SCREENSHOTS = ".test-results/screenshots";
 const UNLOCK_FAILED = "That didn't work. Try again, or log out and sign in with your password.";
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-beforeAll(async () => {
-  browser = await launchChromium();
-  mkdirSync(SCREENSHOTS, { recursive: true });
-});
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser.close();
-});
+const chromium = useChromium();
 
-interface LockPage {
+interface LockPage extends PlatformAuthenticator {
   readonly page: Page;
-  readonly cdp: CDPSession;
-  readonly authenticatorId: string;
-  /** The virtual authenticator's user check passes or fails from now on. */
-  verifies(passes: boolean): Promise<void>;
 }
 
 /**
@@ -37,35 +29,14 @@ interface LockPage {
 async function lockPage(
   options: { width?: number; colorScheme?: "light" | "dark"; url?: string } = {},
 ): Promise<LockPage> {
-  const context = await browser.newContext({
+  const page = await chromium.newPage({
     viewport: { width: options.width ?? 390, height: options.width === 1280 ? 800 : 844 },
     colorScheme: options.colorScheme ?? "light",
   });
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on("pageerror", (error) => console.error(`page error: ${String(error)}`));
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("WebAuthn.enable");
-  const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
-    options: {
-      protocol: "ctap2",
-      transport: "internal",
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
+  const authenticator = await addPlatformAuthenticator(page);
   await page.clock.install();
-  await page.goto(options.url ?? `${inject("devUrl").replace("127.0.0.1", "localhost")}/e2e/harness.html`);
-  return {
-    page,
-    cdp,
-    authenticatorId,
-    verifies: async (passes) => {
-      await cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified: passes });
-    },
-  };
+  await page.goto(options.url ?? harnessUrl({ localhost: true }));
+  return { page, ...authenticator };
 }
 
 const call = <T>(page: Page, name: string, ...args: unknown[]) => runInPage<T>(page, HARNESS, name, ...args);
@@ -144,7 +115,7 @@ describe("the app lock in Chromium with a platform authenticator", () => {
     const lock = await lockedOn();
     const { page } = lock;
     await lock.verifies(false);
-    await page.goto(`${inject("devUrl").replace("127.0.0.1", "localhost")}/e2e/harness.html`);
+    await page.goto(harnessUrl({ localhost: true }));
     await mount(page, "account");
     await expect.poll(() => lockScreen(page).textContent()).toContain(UNLOCK_FAILED);
     await lock.verifies(true);

@@ -2,31 +2,20 @@
 // the look and its preference, the update announcement over a routed manifest of the app's origin and
 // the refresh when the app comes back; on the harness, the page's lifecycle layer and an update
 // manifest served from another origin.
-import { mkdirSync } from "node:fs";
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Browser, BrowserContext, Page, Route } from "playwright-core";
+import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { preferencesHere, writePreferences } from "../test_support/app_storage.ts";
 import { newUserInApp, setOnboardingDone, submitSignIn } from "../test_support/app_users.ts";
-import { launchChromium, runInPage } from "../test_support/browser.ts";
+import { harnessUrl, runInPage, SCREENSHOTS, useChromium } from "../test_support/browser.ts";
 import type { MountOptions, Where } from "./harness/app_root.tsx";
 
 const HARNESS = "/e2e/harness/app_root.tsx";
-const SCREENSHOTS = ".test-results/screenshots";
 const DARK_BACKGROUND = "rgb(19, 16, 31)";
 const LIGHT_BACKGROUND = "rgb(251, 250, 255)";
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-beforeAll(async () => {
-  browser = await launchChromium();
-  mkdirSync(SCREENSHOTS, { recursive: true });
-});
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser.close();
-});
+const chromium = useChromium();
 
 interface PageOptions {
   readonly width?: number;
@@ -35,15 +24,11 @@ interface PageOptions {
 }
 
 /** A fresh profile, on no page yet. */
-async function freshPage(options: PageOptions = {}): Promise<Page> {
-  const context = await browser.newContext({
+function freshPage(options: PageOptions = {}): Promise<Page> {
+  return chromium.newPage({
     viewport: { width: options.width ?? 390, height: options.height ?? 844 },
     colorScheme: options.colorScheme ?? "light",
   });
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on("pageerror", (error) => console.error(`page error: ${String(error)}`));
-  return page;
 }
 
 const baseUrl = () => inject("baseUrl");
@@ -70,7 +55,7 @@ async function openShell(page: Page, path = "/map"): Promise<void> {
 /** A fresh profile on the harness page; the clock paused from the start when asked. */
 async function harnessPage(options: { clock?: boolean } = {}): Promise<Page> {
   const page = await freshPage();
-  await page.goto(`${inject("devUrl")}/e2e/harness.html`);
+  await page.goto(harnessUrl());
   if (options.clock === true) {
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 1_000);
@@ -454,7 +439,7 @@ describe("the update announcement from a manifest on another origin, on the harn
     expect(await call(page, "announcedBuild")).toBe(43);
 
     const before = requests;
-    await page.goto(`${inject("devUrl")}/e2e/harness.html`);
+    await page.goto(harnessUrl());
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 1_000);
     await mount(page, signedOut());

@@ -1,9 +1,8 @@
 // Guest mode and onboarding in the running app against the real server: a fresh profile continues as
 // a guest, walks only the missing permission pages, comes back as the guest after a reload, erases
 // the guest data or takes it into a new account.
-import { mkdirSync } from "node:fs";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
 import { freshEmail } from "../test_support/accounts.ts";
 import { runInDatabaseWorker, secureStorageNames, storedPreferences } from "../test_support/app_storage.ts";
 import {
@@ -13,38 +12,24 @@ import {
   storedDatabases,
   submitSignIn,
 } from "../test_support/app_users.ts";
-import { launchChromium } from "../test_support/browser.ts";
+import { SCREENSHOTS, useChromium } from "../test_support/browser.ts";
 
-const SCREENSHOTS = ".test-results/screenshots";
 const SNACK = ".kit-snack-text";
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-beforeAll(async () => {
-  browser = await launchChromium();
-  mkdirSync(SCREENSHOTS, { recursive: true });
-});
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser.close();
-});
+const chromium = useChromium();
 
 interface PageOptions {
   readonly width?: number;
   readonly colorScheme?: "light" | "dark";
 }
 
-async function freshPage(granted: readonly string[] = [], options: PageOptions = {}): Promise<Page> {
+function freshPage(granted: readonly string[] = [], options: PageOptions = {}): Promise<Page> {
   const width = options.width ?? 390;
-  const context = await browser.newContext({
+  return chromium.newPage({
     viewport: { width, height: width === 1280 ? 800 : 844 },
     colorScheme: options.colorScheme ?? "light",
+    ...(granted.length > 0 ? { grant: { permissions: granted, origin: inject("baseUrl") } } : {}),
   });
-  contexts.push(context);
-  if (granted.length > 0) await context.grantPermissions([...granted], { origin: inject("baseUrl") });
-  const page = await context.newPage();
-  page.on("pageerror", (error) => console.error(`page error: ${String(error)}`));
-  return page;
 }
 
 const path = (page: Page) => new URL(page.url()).pathname;

@@ -1,27 +1,29 @@
-import { mkdirSync } from "node:fs";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freshEmail } from "../test_support/accounts.ts";
-import { launchChromium, runInPage } from "../test_support/browser.ts";
+import {
+  addPlatformAuthenticator,
+  harnessUrl,
+  runInPage,
+  SCREENSHOTS,
+  useChromium,
+} from "../test_support/browser.ts";
 import { startTestServer, type TestServer } from "../test_support/server.ts";
 import type { StartOptions } from "./harness/me_screen.tsx";
 
 const HARNESS = "/e2e/harness/me_screen.tsx";
-const SCREENSHOTS = ".test-results/screenshots";
 const PASSWORD = "correct horse battery";
 const SUPPORT = "help@zemta.test";
 
-let browser: Browser;
 let server: TestServer;
-const contexts: BrowserContext[] = [];
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startTestServer({ autoConfirm: true })]);
+  server = await startTestServer({ autoConfirm: true });
 });
 afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser.close();
   await server.close();
 });
+// After the server's hooks: the pages close before it does.
+const chromium = useChromium();
 
 interface PageOptions {
   readonly width?: number;
@@ -36,17 +38,13 @@ const key = (name: string) => `[data-key="${name}"]`;
 
 /** A new browser profile on the harness page. */
 async function openPage(options: PageOptions = {}): Promise<Page> {
-  const context = await browser.newContext({
+  const harness = harnessUrl({ localhost: options.localhost });
+  const page = await chromium.newPage({
     viewport: { width: options.width ?? 390, height: options.height ?? 844 },
     colorScheme: options.colorScheme ?? "light",
+    grant: { permissions: ["clipboard-read", "clipboard-write"], origin: new URL(harness).origin },
   });
-  const origin =
-    options.localhost === true ? inject("devUrl").replace("127.0.0.1", "localhost") : inject("devUrl");
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on("pageerror", (error) => console.error(`page error: ${String(error)}`));
-  await page.goto(`${origin}/e2e/harness.html`);
+  await page.goto(harness);
   return page;
 }
 
@@ -68,7 +66,7 @@ async function newAccount(options: PageOptions = {}): Promise<{ page: Page; emai
 
 /** Reloads the harness and starts the app again on the same profile: the session comes back. */
 async function reload(page: Page, initial = "/me"): Promise<void> {
-  await page.goto(`${inject("devUrl")}/e2e/harness.html`);
+  await page.goto(harnessUrl());
   await start(page, initial);
   await page.waitForSelector(key("me-screen"));
 }
@@ -381,7 +379,6 @@ describe("screenshots", () => {
   for (const size of sizes) {
     for (const colorScheme of ["light", "dark"] as const) {
       it(`${size.width}×${size.height} ${colorScheme}: the guest, an account, the devices sheet and the about dialog`, async () => {
-        mkdirSync(SCREENSHOTS, { recursive: true });
         const name = (what: string) => `${SCREENSHOTS}/me-${what}-${size.width}-${colorScheme}.png`;
         const { page } = await newAccount({ ...size, colorScheme });
         await page.click(key(`segment-${colorScheme === "dark" ? "Dark" : "Light"}`));
@@ -468,18 +465,7 @@ describe("the Me screen of a guest", () => {
 describe("the lock", () => {
   it("with a platform authenticator: the switch turns the lock on, and Lock now locks the app", async () => {
     const page = await openPage({ localhost: true });
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("WebAuthn.enable");
-    const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
-      options: {
-        protocol: "ctap2",
-        transport: "internal",
-        hasResidentKey: true,
-        hasUserVerification: true,
-        isUserVerified: true,
-        automaticPresenceSimulation: true,
-      },
-    });
+    const authenticator = await addPlatformAuthenticator(page);
     await start(page, "/map", { deviceAuth: true });
     await call(page, "signUp", freshEmail("lock"), PASSWORD, "/me");
     const lockSwitch = page.locator(key("app-lock"));
@@ -489,7 +475,7 @@ describe("the lock", () => {
     expect(await lockSwitch.textContent()).toContain("On: asked when you open Zemta");
     const lockNow = page.getByRole("button", { name: "Lock now, Ask for fingerprint or face" });
     // The lock screen asks at once; a check that fails keeps it up.
-    await cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified: false });
+    await authenticator.verifies(false);
     await lockNow.click();
     await expect.poll(() => call(page, "lockState")).toEqual({ enabled: true, locked: true });
     await expect.poll(() => page.locator(key("lock-screen")).count()).toBe(1);

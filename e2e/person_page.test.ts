@@ -1,28 +1,17 @@
-import { mkdirSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchChromium, runInPage } from "../test_support/browser.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { clockTimeIn, harnessUrl, runInPage, SCREENSHOTS, useChromium } from "../test_support/browser.ts";
 import type { PageMount, PagePerson } from "./harness/person_page.tsx";
 
 const HARNESS = "/e2e/harness/person_page.tsx";
-const SCREENSHOTS = ".test-results/screenshots";
 const ZONE = "Europe/Berlin";
 const key = (name: string) => `[data-key="${name}"]`;
 
-let browser: Browser;
-beforeAll(async () => {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const chromium = useChromium();
 
 async function openPage(mount: PageMount, viewport = { width: 390, height: 844 }): Promise<Page> {
-  const context = await browser.newContext({ viewport, timezoneId: ZONE });
-  const page = await context.newPage();
-  page.on("pageerror", (error) => console.error(`page error: ${String(error)}`));
-  await page.goto(`${inject("devUrl")}/e2e/harness.html`);
+  const page = await chromium.newPage({ viewport, timezoneId: ZONE });
+  await page.goto(harnessUrl());
   await runInPage(page, HARNESS, "mount", mount);
   await page.waitForSelector(key("person-page"));
   return page;
@@ -52,18 +41,12 @@ const walking: PagePerson = {
 const waiting: PagePerson = { id: "c1e0", name: "Cleo", announced: true };
 const silent: PagePerson = { id: "d0d0", name: "Dora" };
 
-const clockIn = (page: Page, hours: number) =>
-  page.evaluate((h) => {
-    const at = new Date(Date.now() + h * 3600_000);
-    return `${String(at.getHours()).padStart(2, "0")}:${String(at.getMinutes()).padStart(2, "0")}`;
-  }, hours);
-
 describe("the person page in Chromium", () => {
   it("shows where they are: the map with the track, the status, the six readings", async () => {
     const page = await openPage({ person: walking });
     await page.waitForSelector(`${key("person-map")} ${key("marker-b0b")}`);
     expect(await page.locator(".leaflet-overlay-pane path, .leaflet-pane path").count()).toBeGreaterThan(0);
-    expect(await page.getByText(`Last hour · from ${await clockIn(page, -1)}`).count()).toBe(1);
+    expect(await page.getByText(`Last hour · from ${await clockTimeIn(page, -1)}`).count()).toBe(1);
     expect(await page.getByText(/^Updated just now · \d\d:\d\d$/).count()).toBe(1);
     expect(await page.getByRole("heading", { level: 1 }).innerText()).toBe("Bob");
     const grid = (await page.locator(".person-grid").ariaSnapshot()).split("\n");
@@ -75,7 +58,7 @@ describe("the person page in Chromium", () => {
       '- group "Battery, 64 %, Not charging"',
     ]);
     expect(grid[5]).toMatch(/^- group "Last update, \d\d:\d\d, just now"$/);
-    expect(await page.getByText(`Live · until ${await clockIn(page, 8)}`).count()).toBe(1);
+    expect(await page.getByText(`Live · until ${await clockTimeIn(page, 8)}`).count()).toBe(1);
     expect(await page.locator(key("stop-sharing")).innerText()).toBe("Stop sharing with Bob");
     await page.click(key("stop-sharing"));
     await page.getByText("Stopped sharing with Bob").waitFor();

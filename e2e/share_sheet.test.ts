@@ -1,31 +1,20 @@
-import { mkdirSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchChromium, runInPage } from "../test_support/browser.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { clockTimeIn, harnessUrl, runInPage, SCREENSHOTS, useChromium } from "../test_support/browser.ts";
 import type { SheetMount } from "./harness/share_sheet.tsx";
 
 const HARNESS = "/e2e/harness/share_sheet.tsx";
-const SCREENSHOTS = ".test-results/screenshots";
 const ZONE = "Europe/Berlin";
 const key = (name: string) => `[data-key="${name}"]`;
 
-let browser: Browser;
-beforeAll(async () => {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const chromium = useChromium();
 
 const bob = { id: "b0b", name: "Bob" };
 const cleo = { id: "c1e0", name: "Cleo" };
 
 async function openPage(mount: SheetMount, viewport = { width: 390, height: 844 }): Promise<Page> {
-  const context = await browser.newContext({ viewport, timezoneId: ZONE });
-  const page = await context.newPage();
-  page.on("pageerror", (error) => console.error(`page error: ${String(error)}`));
-  await page.goto(`${inject("devUrl")}/e2e/harness.html`);
+  const page = await chromium.newPage({ viewport, timezoneId: ZONE });
+  await page.goto(harnessUrl());
   await runInPage(page, HARNESS, "mount", mount);
   return page;
 }
@@ -35,26 +24,20 @@ async function openSheet(page: Page, opener = "open-sheet"): Promise<void> {
   await page.waitForSelector("dialog.kit-sheet .share-sheet");
 }
 
-const clockIn = (page: Page, hours: number) =>
-  page.evaluate((h) => {
-    const end = new Date(Date.now() + h * 3600_000);
-    return `${String(end.getHours()).padStart(2, "0")}:${String(end.getMinutes()).padStart(2, "0")}`;
-  }, hours);
-
 describe("the share sheet in Chromium", () => {
   it("starts fresh: live, 8 h, nobody, and its button asks to pick someone", async () => {
     const page = await openPage({ people: [bob, cleo] });
     await openSheet(page);
     const sheet = page.locator("dialog.kit-sheet");
     expect(await sheet.locator(key("duration-8 h")).getAttribute("aria-pressed")).toBe("true");
-    expect(await sheet.getByText(`Ends at ${await clockIn(page, 8)}`).count()).toBe(1);
+    expect(await sheet.getByText(`Ends at ${await clockTimeIn(page, 8)}`).count()).toBe(1);
     const submit = sheet.locator(key("share-submit"));
     expect(await submit.innerText()).toBe("Pick at least one person");
     expect(await submit.isDisabled()).toBe(true);
 
     await page.click(key("share-person-b0b"));
     await page.click(key("duration-1 h"));
-    expect(await sheet.getByText(`Ends at ${await clockIn(page, 1)}`).count()).toBe(1);
+    expect(await sheet.getByText(`Ends at ${await clockTimeIn(page, 1)}`).count()).toBe(1);
     expect(await submit.innerText()).toBe("Share live with 1 person");
     await page.click(key("share-person-c1e0"));
     expect(await submit.innerText()).toBe("Share live with 2 people");
@@ -93,7 +76,7 @@ describe("the share sheet in Chromium", () => {
     const sheet = page.locator("dialog.kit-sheet");
     expect(await sheet.getByText("Sharing now").count()).toBe(1);
     expect(await sheet.locator(key("sharing-now-c1e0")).innerText()).toContain(
-      `Live · until ${await clockIn(page, 8)}`,
+      `Live · until ${await clockTimeIn(page, 8)}`,
     );
     await page.click(key("sharing-now-c1e0"));
     await page.waitForSelector("dialog.kit-sheet", { state: "detached" });

@@ -9,58 +9,17 @@ import {
   deviceLockAvailableProvider,
   PlatformDeviceAuthenticator,
 } from "../../src/app/lock/app_lock.ts";
-import {
-  currentUserIdProvider,
-  keySessionProvider,
-  preferencesProvider,
-  profileProvider,
-} from "../../src/app/providers/core_providers.ts";
-import { Notifier, type ProviderContainer } from "../../src/app/registry/registry.ts";
+import { currentUserIdProvider } from "../../src/app/providers/core_providers.ts";
+import type { ProviderContainer } from "../../src/app/registry/registry.ts";
 import { AppRoot } from "../../src/app/root/app_root.tsx";
-import { appLifecycleProvider } from "../../src/app/root/app_root_state.ts";
-import {
-  navigationHistoryProvider,
-  routerInitialLocationProvider,
-} from "../../src/app/router/router_provider.ts";
 import { ThemeScope } from "../../src/app/theme/theme_scope.tsx";
-import type { EventStream } from "../../src/core/common/event_stream.ts";
-import { KeySession } from "../../src/core/keys/key_session.ts";
-import type { ProfileRecord } from "../../src/core/profile/profile_record.ts";
 import { authControllerProvider } from "../../src/features/auth/auth_controller.ts";
 import { GuestNotice, GuestSignInCard } from "../../src/features/guest/guest_views.tsx";
 import { ONBOARDING_DONE_KEY } from "../../src/features/onboarding/onboarding_done.ts";
 import { webDeviceAuthClient } from "../../src/platform/web/device_auth.ts";
-import { pageLifecycle } from "../../src/platform/web/lifecycle.ts";
-import { BrowserNavigationHistory } from "../../src/platform/web/navigation_history.ts";
 import { indexedDbPreferenceStore } from "../../src/platform/web/preferences.ts";
 import { mountedContainer, mountScope } from "./mounted_scope.tsx";
-
-const ACCOUNT = "7e8f9a0b-1c2d-4e3f-8a4b-5c6d7e8f9a0b";
-
-/** The user id the test sets; a sign-out makes it none. */
-class ScriptedUser extends Notifier<string | undefined> {
-  readonly #first: string | undefined;
-
-  constructor(first: string | undefined) {
-    super();
-    this.#first = first;
-  }
-
-  build(): string | undefined {
-    return this.#first;
-  }
-
-  set(userId: string | undefined): void {
-    this.state = userId;
-  }
-}
-
-const noProfile: EventStream<ProfileRecord | undefined> = {
-  listen: (listener) => {
-    queueMicrotask(() => listener.onData?.(undefined));
-    return () => undefined;
-  },
-};
+import { rootOverrides, type ScriptedUser, TEST_ACCOUNT } from "./root_scope.ts";
 
 let visibility: DocumentVisibilityState = "visible";
 
@@ -73,16 +32,10 @@ export async function mountLocked(user: LockUser, lockOn?: boolean): Promise<voi
   const preferences = await indexedDbPreferenceStore();
   await preferences.setBool(ONBOARDING_DONE_KEY, true);
   if (lockOn !== undefined) await preferences.setBool(appLockPreference, lockOn);
-  const first = user === "account" ? ACCOUNT : user === "guest" ? "guest" : undefined;
+  const first = user === "account" ? TEST_ACCOUNT : user === "guest" ? "guest" : undefined;
   const mounted = mountScope(
     [
-      preferencesProvider.overrideWithValue(preferences),
-      keySessionProvider.overrideWithValue(new KeySession()),
-      currentUserIdProvider.overrideWith(() => new ScriptedUser(first)),
-      profileProvider.overrideWith(() => noProfile),
-      navigationHistoryProvider.overrideWithValue(new BrowserNavigationHistory()),
-      routerInitialLocationProvider.overrideWithValue("/map"),
-      appLifecycleProvider.overrideWithValue(pageLifecycle(window)),
+      ...rootOverrides(preferences, first, "/map"),
       deviceAuthProvider.overrideWithValue(new PlatformDeviceAuthenticator(webDeviceAuthClient(preferences))),
     ],
     () => <AppRoot />,

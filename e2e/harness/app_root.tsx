@@ -1,22 +1,8 @@
 // The root view over a scope of test overrides, with the page's own history, preferences and fetch:
 // the browser tests drive the update announcement from a manifest of another origin, and the page's
 // lifecycle layer.
-import {
-  currentUserIdProvider,
-  keySessionProvider,
-  preferencesProvider,
-  profileProvider,
-} from "../../src/app/providers/core_providers.ts";
-import { Notifier, type Override } from "../../src/app/registry/registry.ts";
+import type { Override } from "../../src/app/registry/registry.ts";
 import { AppRoot } from "../../src/app/root/app_root.tsx";
-import { appLifecycleProvider } from "../../src/app/root/app_root_state.ts";
-import {
-  navigationHistoryProvider,
-  routerInitialLocationProvider,
-} from "../../src/app/router/router_provider.ts";
-import type { EventStream } from "../../src/core/common/event_stream.ts";
-import { KeySession } from "../../src/core/keys/key_session.ts";
-import type { ProfileRecord } from "../../src/core/profile/profile_record.ts";
 import { ONBOARDING_DONE_KEY } from "../../src/features/onboarding/onboarding_done.ts";
 import { UPDATE_ANNOUNCED_KEY } from "../../src/features/update/update_check.ts";
 import {
@@ -29,31 +15,10 @@ import {
 import type { AppLifecycleState } from "../../src/platform/lifecycle.ts";
 import { fetchHttpGet } from "../../src/platform/web/http.ts";
 import { pageLifecycle } from "../../src/platform/web/lifecycle.ts";
-import { BrowserNavigationHistory } from "../../src/platform/web/navigation_history.ts";
 import { indexedDbPreferenceStore } from "../../src/platform/web/preferences.ts";
 import { windowUrlLauncher } from "../../src/platform/web/url_launcher.ts";
 import { mountScope } from "./mounted_scope.tsx";
-
-class FixedUser extends Notifier<string | undefined> {
-  readonly #id: string | undefined;
-
-  constructor(id: string | undefined) {
-    super();
-    this.#id = id;
-  }
-
-  build(): string | undefined {
-    return this.#id;
-  }
-}
-
-const ACCOUNT = "7e8f9a0b-1c2d-4e3f-8a4b-5c6d7e8f9a0b";
-const noProfile: EventStream<ProfileRecord | undefined> = {
-  listen: (listener) => {
-    queueMicrotask(() => listener.onData?.(undefined));
-    return () => undefined;
-  },
-};
+import { rootOverrides, TEST_ACCOUNT } from "./root_scope.ts";
 
 // Not on timers: the tests of the update run the page clock by hand.
 function tick(): Promise<void> {
@@ -81,13 +46,7 @@ export async function mount(options: MountOptions): Promise<string> {
   const preferences = await indexedDbPreferenceStore();
   await preferences.setBool(ONBOARDING_DONE_KEY, true);
   const overrides: Override[] = [
-    preferencesProvider.overrideWithValue(preferences),
-    keySessionProvider.overrideWithValue(new KeySession()),
-    currentUserIdProvider.overrideWith(() => new FixedUser(options.signedIn ? ACCOUNT : undefined)),
-    profileProvider.overrideWith(() => noProfile),
-    navigationHistoryProvider.overrideWithValue(new BrowserNavigationHistory()),
-    routerInitialLocationProvider.overrideWithValue(options.initial ?? "/map"),
-    appLifecycleProvider.overrideWithValue(pageLifecycle(window)),
+    ...rootOverrides(preferences, options.signedIn ? TEST_ACCOUNT : undefined, options.initial ?? "/map"),
     urlLauncherProvider.overrideWithValue(windowUrlLauncher(window)),
     httpGetProvider.overrideWithValue(fetchHttpGet),
     appBuildNumberProvider.overrideWithValue(options.buildNumber ?? 0),

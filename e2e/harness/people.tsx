@@ -73,6 +73,7 @@ import {
 } from "../../src/social/social_core.ts";
 import { PersistedSeenSet, seenPrefsKey } from "../../src/social/store/seen_ids.ts";
 import { ScriptedRemote } from "../../test_support/scripted_remote.ts";
+import { ScriptedUser } from "./root_scope.ts";
 
 export const INVITE_BASE = "http://localhost:5173/i";
 const ACCOUNT = "7e8f9a0b-1c2d-4e3f-8a4b-5c6d7e8f9a0b";
@@ -97,19 +98,6 @@ class NowNotifier extends Notifier<number> {
 }
 
 const nowProvider = notifierProvider<NowNotifier, number>("harnessNowProvider", () => new NowNotifier());
-
-class FixedUser extends Notifier<string | undefined> {
-  readonly #id: string;
-
-  constructor(id: string) {
-    super();
-    this.#id = id;
-  }
-
-  build(): string | undefined {
-    return this.#id;
-  }
-}
 
 let root: Root | undefined;
 let kit: { sheets: SheetHost; messenger: SnackMessenger } | undefined;
@@ -245,7 +233,7 @@ async function render(
     preferencesProvider.overrideWithValue(preferences),
     keySessionProvider.overrideWithValue(session),
     recordsRepositoryProvider.overrideWithValue(repository),
-    currentUserIdProvider.overrideWith(() => new FixedUser(userId)),
+    currentUserIdProvider.overrideWith(() => new ScriptedUser(userId)),
     navigationHistoryProvider.overrideWithValue(new BrowserNavigationHistory()),
     routerInitialLocationProvider.overrideWithValue(options.location),
     ...overrides,
