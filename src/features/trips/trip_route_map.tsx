@@ -1,17 +1,14 @@
 // The trip page's route map: a 260 px box announced as "Map of the route", holding the map with the
 // route's track, the Start, End and cursor markers, and the cursor pill over its top left corner.
-import { lazy, type ReactNode, Suspense, useMemo } from "react";
+import { type ReactNode, useMemo } from "react";
 import { VonduIcon } from "../../app/kit/icon.tsx";
 import type { MapController } from "../../app/map_view/map_controller.ts";
-import type { MapMarker, MapTrack } from "../../app/map_view/map_view.tsx";
+import { type MapMarker, type MapTrack, MapView } from "../../app/map_view/map_view.tsx";
 import { glyphOnBase } from "../../app/theme/palette.ts";
 import { paletteVars, textClass } from "../../app/theme/theme_css.ts";
 import { usePalette } from "../../app/theme/theme_scope.tsx";
 import { GeoPoint } from "../../core/common/geo.ts";
 import type { Trip, TripSample } from "./trip.ts";
-
-// Leaflet loads with the first trip page, not with the app: it is no part of the first frame.
-const MapView = lazy(async () => ({ default: (await import("../../app/map_view/map_view.tsx")).MapView }));
 
 /** Where the map opens for a trip without points. */
 export const NO_ROUTE_CENTRE = new GeoPoint(31.5204, 74.3587);
@@ -87,18 +84,16 @@ export function TripRouteMap({
   return (
     // biome-ignore lint/a11y/useSemanticElements: one labelled node for the map and its markers
     <div className="trip-map" data-key="trip-map" role="group" aria-label="Map of the route">
-      <Suspense fallback={null}>
-        <MapView
-          controller={controller}
-          centre={points[0] ?? NO_ROUTE_CENTRE}
-          zoom={15}
-          markers={routeMarkers(trip, cursorSample)}
-          tracks={tracks}
-          interactive
-          attributionBottom={12}
-          fitPoints={points}
-        />
-      </Suspense>
+      <MapView
+        controller={controller}
+        centre={points[0] ?? NO_ROUTE_CENTRE}
+        zoom={15}
+        markers={routeMarkers(trip, cursorSample)}
+        tracks={tracks}
+        interactive
+        attributionBottom={12}
+        fitPoints={points}
+      />
       <span className={`trip-cursor-pill ${textClass("kitCaption")}`} data-key="trip-cursor-pill">
         {pill}
       </span>
