@@ -3,10 +3,10 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { startDevServer } from "../e2e/dev_server.ts";
-import { chromiumPath, runInPage } from "../test_support/browser.ts";
-import { newAccount } from "../test_support/records_server.ts";
+import { launchChromiumWithCamera, runInPage } from "../test_support/browser.ts";
+import { mountedAccount, newAccount } from "../test_support/records_server.ts";
 import { startTestServer } from "../test_support/server.ts";
 import { newCryptoService, socialPhone } from "../test_support/social_phones.ts";
 import { writeQrCameraFile } from "../test_support/y4m.ts";
@@ -26,16 +26,7 @@ export default async function bench(): Promise<void> {
     join(mkdtempSync(join(tmpdir(), "zemta-bench-")), "scan.y4m"),
     "https://example.com/i#abc",
   );
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      "--disable-gpu",
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-video-capture=${camera}`,
-    ],
-  });
+  const browser = await launchChromiumWithCamera(camera);
   try {
     const address = dev.httpServer?.address();
     if (typeof address !== "object" || address === null) throw new Error("dev server has no address");
@@ -68,14 +59,7 @@ export default async function bench(): Promise<void> {
       HARNESS,
       "mountAccount",
       { location: "/people", name: "Bob" },
-      {
-        url: server.url,
-        publishableKey: server.publishableKey,
-        email: bob.email,
-        secret: bob.secret,
-        userId: bob.userId,
-        master: [...bob.master],
-      },
+      mountedAccount(server, bob),
     );
     const times: number[] = [];
     for (let i = 0; i < 10; i++) {

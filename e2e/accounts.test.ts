@@ -1,9 +1,10 @@
 // Accounts in the running app against the real server, as a new user: sign-up with the mailed
 // confirmation, the first sign-in and its recovery key, reload, sign-out, the reset, the sheets.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
 import { freshEmail } from "../test_support/accounts.ts";
 import {
+  type AppUser,
   awaitMailLink,
   newUserInApp,
   outboxMails,
@@ -11,7 +12,7 @@ import {
   storedDatabases,
   submitSignIn,
 } from "../test_support/app_users.ts";
-import { launchChromium } from "../test_support/browser.ts";
+import { useChromium } from "../test_support/browser.ts";
 import { makePasswordStale } from "../test_support/stale_password.ts";
 
 const SCREEN = "[data-key=sign-in-screen]";
@@ -20,22 +21,20 @@ const OFFLINE = /\/(auth|rest|realtime)\/v1\//;
 // What an account operation sends; the records sync in the background is left out.
 const ACCOUNT_REQUEST = /\/auth\/v1\/|\/rest\/v1\/(user_keys|rpc\/)/;
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser.close();
-});
+const chromium = useChromium();
 
-async function freshPage(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on("pageerror", (error) => console.error(`page error: ${String(error)}`));
-  return page;
+function freshPage(): Promise<Page> {
+  return chromium.newPage({ viewport: { width: 390, height: 844 } });
+}
+
+/** A new user of a fresh profile who logged out again from the Me screen: on the sign-in screen. */
+async function loggedOutUser(): Promise<{ page: Page; user: AppUser }> {
+  const page = await freshPage();
+  const user = await newUserInApp(page, inject("baseUrl"));
+  await page.click("[data-key=me-button]");
+  await page.click("[data-key=log-out]");
+  await page.waitForSelector(SCREEN);
+  return { page, user };
 }
 
 function pathOf(page: Page): string {
@@ -156,11 +155,7 @@ describe("forgot password", () => {
 describe("signing out", () => {
   it("with nothing unsent deletes the local database", async () => {
     const baseUrl = inject("baseUrl");
-    const page = await freshPage();
-    await newUserInApp(page, baseUrl);
-    await page.click("[data-key=me-button]");
-    await page.click("[data-key=log-out]");
-    await page.waitForSelector(SCREEN);
+    const { page } = await loggedOutUser();
     expect(pathOf(page)).toBe("/sign-in");
     // The wipe follows the switch to the sign-in screen: wait for it with the app still open (closing
     // the tab ends its database worker), then check that nothing brings the database back.
@@ -203,11 +198,7 @@ describe("signing out", () => {
 describe("a forgotten password", () => {
   it("is reset by the mailed link and the recovery key, typed loosely; the old one no longer opens the data", async () => {
     const baseUrl = inject("baseUrl");
-    const page = await freshPage();
-    const user = await newUserInApp(page, baseUrl);
-    await page.click("[data-key=me-button]");
-    await page.click("[data-key=log-out]");
-    await page.waitForSelector(SCREEN);
+    const { page, user } = await loggedOutUser();
 
     const askReset = async () => {
       const before = (await outboxMails(baseUrl, user.email)).length;
@@ -400,11 +391,7 @@ describe("bad input on the sign-in screen", () => {
 describe("a stale password", () => {
   it("opens the recover screen over sign-in, and Back to sign in returns to it", async () => {
     const baseUrl = inject("baseUrl");
-    const page = await freshPage();
-    const user = await newUserInApp(page, baseUrl);
-    await page.click("[data-key=me-button]");
-    await page.click("[data-key=log-out]");
-    await page.waitForSelector(SCREEN);
+    const { page, user } = await loggedOutUser();
     await makePasswordStale(
       { url: baseUrl, publishableKey: inject("publishableKey") },
       user.email,

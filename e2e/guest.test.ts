@@ -4,7 +4,12 @@
 import type { Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
 import { freshEmail } from "../test_support/accounts.ts";
-import { runInDatabaseWorker, secureStorageNames, storedPreferences } from "../test_support/app_storage.ts";
+import {
+  runInDatabaseWorker,
+  secureStorageNames,
+  storedPreferences,
+  storeNamesHere,
+} from "../test_support/app_storage.ts";
 import {
   awaitMailLink,
   saveRecoveryKey,
@@ -92,25 +97,11 @@ async function storedNames(page: Page): Promise<{ preferences: string[]; secure:
 }
 
 /** The names kept in the page's preference and secure stores, read where the page is. */
-function storedKeys(page: Page): Promise<{ preferences: string[]; secure: string[] }> {
-  return page.evaluate(async () => {
-    const keysOf = async (name: string): Promise<string[]> => {
-      const open = indexedDB.open(name);
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      if (!db.objectStoreNames.contains("values")) return [];
-      const request = db.transaction("values").objectStore("values").getAllKeys();
-      const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      db.close();
-      return keys.map(String).sort();
-    };
-    return { preferences: await keysOf("zemta.preferences"), secure: await keysOf("zemta.secure_storage") };
-  });
+async function storedKeys(page: Page): Promise<{ preferences: string[]; secure: string[] }> {
+  return {
+    preferences: await storeNamesHere(page, "zemta.preferences"),
+    secure: await storeNamesHere(page, "zemta.secure_storage"),
+  };
 }
 
 describe("a guest in the app", () => {

@@ -1,22 +1,14 @@
 import { mkdirSync } from "node:fs";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchChromium, runInPage } from "../test_support/browser.ts";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, inject, it } from "vitest";
+import { runInPage, useChromium } from "../test_support/browser.ts";
 import { expectedPalettes } from "../test_support/candy_colours.ts";
 import { hexOfComputed } from "./harness/theme.ts";
 
 const GALLERY = "/e2e/harness/kit_gallery.tsx";
 type Brightness = "dark" | "light";
 
-let browser: Browser | undefined;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const chromium = useChromium();
 
 interface GalleryOptions {
   readonly theme?: Brightness;
@@ -28,14 +20,10 @@ interface GalleryOptions {
 }
 
 async function openGallery(options: GalleryOptions = {}): Promise<Page> {
-  if (browser === undefined) throw new Error("no browser");
-  const context = await browser.newContext({
+  const page = await chromium.newPage({
     viewport: { width: options.width ?? 390, height: options.height ?? 844 },
     hasTouch: options.touch ?? false,
   });
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on("pageerror", (error) => console.error(`page error: ${String(error)}`));
   await page.goto(`${inject("devUrl")}/e2e/kit_gallery.html?theme=${options.theme ?? "light"}`);
   await page.waitForSelector("[data-gallery=Icons] [data-key=icons-48] use");
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
@@ -505,8 +493,4 @@ describe("the kit gallery's screenshots", () => {
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(overflow).toBe(0);
   });
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close();
 });

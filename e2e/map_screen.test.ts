@@ -1,34 +1,23 @@
-import { mkdirSync } from "node:fs";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, inject, it } from "vitest";
 import { newUserInApp } from "../test_support/app_users.ts";
-import { launchChromium, runInPage } from "../test_support/browser.ts";
+import { harnessUrl, logPageErrors, runInPage, SCREENSHOTS, useChromium } from "../test_support/browser.ts";
 import { TileFixtureClient } from "../test_support/tile_fixture.ts";
 import type { MapScreenMount, PositionFields } from "./harness/map_screen.tsx";
 
 const HARNESS = "/e2e/harness/map_screen.tsx";
-const SCREENSHOTS = ".test-results/screenshots";
 const VIEW = { width: 390, height: 844 };
 /** B's place, and A's 1.2 km north of it. */
 const Q = { latitude: 48.137, longitude: 11.575 };
 const P = { lat: 48.137 + 1200 / 111_195, lon: 11.575 };
 const ALICE = { id: "a1ce", name: "Alice" };
 
-let browser: Browser;
 let tiles: TileFixtureClient;
-const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  browser = await launchChromium();
+beforeAll(() => {
   tiles = new TileFixtureClient(inject("tileFixtureUrl"));
 });
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const chromium = useChromium({ contextsPerTest: true });
 
 interface Phone {
   readonly page: Page;
@@ -45,20 +34,19 @@ async function openPhone(
     brightness?: "light" | "dark";
   } = {},
 ): Promise<Phone> {
-  const context = await browser.newContext({
+  const context = await chromium.newContext({
     viewport: options.viewport ?? VIEW,
     deviceScaleFactor: 1,
     colorScheme: options.brightness ?? "light",
   });
-  contexts.push(context);
   if (options.geolocation !== false) {
     const permissions = options.notifications === true ? ["geolocation", "notifications"] : ["geolocation"];
     await context.grantPermissions(permissions, { origin: inject("devUrl") });
     await context.setGeolocation({ ...Q, accuracy: 40 });
   }
   const page = await context.newPage();
-  page.on("pageerror", (error) => console.error(`page error: ${String(error)}`));
-  await page.goto(`${inject("devUrl")}/e2e/harness.html`);
+  logPageErrors(page);
+  await page.goto(harnessUrl());
   const call = <T>(name: string, ...args: unknown[]) => runInPage<T>(page, HARNESS, name, ...args);
   await call("mount", { template: tiles.template(mount.label ?? "screen"), ...mount });
   await page.waitForSelector('[data-key="people-sheet"]');
@@ -341,13 +329,13 @@ describe("MapScreen: screenshots", () => {
 
 describe("MapScreen in the running app", () => {
   async function appPage(viewport: typeof VIEW, brightness: "light" | "dark"): Promise<Page> {
-    const baseUrl = inject("baseUrl");
-    const context = await browser.newContext({ viewport, deviceScaleFactor: 1, colorScheme: brightness });
-    contexts.push(context);
-    await context.grantPermissions(["geolocation", "notifications"], { origin: baseUrl });
-    await context.setGeolocation({ ...Q, accuracy: 40 });
-    const page = await context.newPage();
-    page.on("pageerror", (error) => console.error(`page error: ${String(error)}`));
+    const page = await chromium.newPage({
+      viewport,
+      deviceScaleFactor: 1,
+      colorScheme: brightness,
+      geolocation: { ...Q, accuracy: 40 },
+      grant: { permissions: ["geolocation", "notifications"], origin: inject("baseUrl") },
+    });
     return page;
   }
 

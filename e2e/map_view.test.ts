@@ -1,32 +1,21 @@
-import { mkdirSync } from "node:fs";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, inject, it } from "vitest";
 import { darkPalette, lightPalette } from "../src/app/theme/palette.ts";
-import { launchChromium, runInPage } from "../test_support/browser.ts";
+import { harnessUrl, logPageErrors, runInPage, SCREENSHOTS, useChromium } from "../test_support/browser.ts";
 import { pixelAt, type Rgb, rgbOf } from "../test_support/screen_pixels.ts";
 import { TILE_RGB, TileFixtureClient } from "../test_support/tile_fixture.ts";
 import type { MapViewMount } from "./harness/map_view.tsx";
 
 const HARNESS = "/e2e/harness/map_view.tsx";
-const SCREENSHOTS = ".test-results/screenshots";
 const LAHORE: readonly [number, number] = [31.5204, 74.3587];
 const VIEW = { width: 390, height: 844 };
 
-let browser: Browser;
 let tiles: TileFixtureClient;
-const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  browser = await launchChromium();
+beforeAll(() => {
   tiles = new TileFixtureClient(inject("tileFixtureUrl"));
 });
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const chromium = useChromium({ contextsPerTest: true });
 
 interface MapPage {
   readonly page: Page;
@@ -37,13 +26,12 @@ interface MapPage {
 }
 
 async function openMap(options: MapViewMount, viewport = VIEW): Promise<MapPage> {
-  const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
-  contexts.push(context);
+  const context = await chromium.newContext({ viewport, deviceScaleFactor: 1 });
   const requested: string[] = [];
   context.on("request", (request) => requested.push(request.url()));
   const page = await context.newPage();
-  page.on("pageerror", (error) => console.error(`page error: ${String(error)}`));
-  await page.goto(`${inject("devUrl")}/e2e/harness.html`);
+  logPageErrors(page);
+  await page.goto(harnessUrl());
   const call = <T>(name: string, ...args: unknown[]) => runInPage<T>(page, HARNESS, name, ...args);
   await call("mount", options);
   const camera = async () => {

@@ -64,6 +64,19 @@ async function newAccount(options: PageOptions = {}): Promise<{ page: Page; emai
   return { page, email };
 }
 
+/** Holds the page's requests to `pattern` until the answered release is called; then they go on. */
+async function holdRequests(page: Page, pattern: string): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(pattern, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 /** Reloads the harness and starts the app again on the same profile: the session comes back. */
 async function reload(page: Page, initial = "/me"): Promise<void> {
   await page.goto(harnessUrl());
@@ -258,14 +271,7 @@ describe("the background devices sheet", () => {
     const revoke = sheet(page).getByRole("button", { name: "Revoke Zemta (Web)" });
     expect(await revoke.getAttribute("data-key")).toBe(`revoke-${id}`);
 
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route("**/rest/v1/rpc/device_credential_revoke", async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests(page, "**/rest/v1/rpc/device_credential_revoke");
     await revoke.click();
     await expect.poll(() => revoke.isDisabled()).toBe(true);
     expect(await sheet(page).locator(key("devices-revoke-all")).getAttribute("aria-disabled")).toBe("true");
@@ -386,14 +392,7 @@ describe("screenshots", () => {
         await page.screenshot({ path: name("account"), fullPage: true });
         expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(size.width);
 
-        let release: () => void = () => undefined;
-        const held = new Promise<void>((resolve) => {
-          release = resolve;
-        });
-        await page.route("**/rest/v1/rpc/device_credential_list", async (route) => {
-          await held;
-          await route.continue();
-        });
+        const release = await holdRequests(page, "**/rest/v1/rpc/device_credential_list");
         await page.click(key("background-devices"));
         await page.getByRole("progressbar", { name: "Loading" }).waitFor();
         await page.screenshot({ path: name("devices-loading") });

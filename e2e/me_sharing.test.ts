@@ -2,11 +2,11 @@
 // sign-up and connected by an invite. Alice's precision reaches Bob with her one-off point, Bob's units
 // turn his distances, Alice's pause shows on her page of Bob until she resumes, and her background
 // devices list this browser once its sharing worker has used its credential.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, inject, it } from "vitest";
 import { formatLastUsedTime } from "../src/features/devices/background_devices.ts";
-import { newUserInApp } from "../test_support/app_users.ts";
-import { launchChromium } from "../test_support/browser.ts";
+import { type AppPhone, connectInApp, newSharingPhone } from "../test_support/app_people.ts";
+import { useChromium } from "../test_support/browser.ts";
 
 const ALICE_AT = { latitude: 52.52, longitude: 13.405, accuracy: 10 };
 const BOB_AT = { latitude: 52.5, longitude: 13.4, accuracy: 10 };
@@ -15,82 +15,14 @@ const TIME_ZONE = "Europe/Berlin";
 const PASS_MS = 40_000;
 const KM_PER_MILE = 1.609344;
 
-interface Phone {
-  readonly context: BrowserContext;
-  readonly page: Page;
-}
-
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser.close();
-});
-
-async function newPhone(displayName: string, at: typeof ALICE_AT): Promise<Phone> {
-  const baseUrl = inject("baseUrl");
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    timezoneId: TIME_ZONE,
-    geolocation: at,
-  });
-  contexts.push(context);
-  await context.grantPermissions(["geolocation", "notifications", "clipboard-read", "clipboard-write"], {
-    origin: baseUrl,
-  });
-  const page = await context.newPage();
-  page.on("pageerror", (error) => console.error(`page error: ${String(error)}`));
-  await newUserInApp(page, baseUrl, { displayName });
-  return { context, page };
-}
+const chromium = useChromium();
+const newPhone = (displayName: string, at: typeof ALICE_AT) =>
+  newSharingPhone(chromium, { displayName, at, timezoneId: TIME_ZONE });
 
 const key = (name: string) => `[data-key="${name}"]`;
 
 const eventually = <T>(read: () => Promise<T> | T, timeout = 20_000) =>
   expect.poll(async () => read(), { timeout });
-
-/**
- * Connects Bob to Alice as people connect: Alice copies her link from "Add a person", Bob pastes it
- * there and connects, and Alice's People list shows him after her hub's next pass. Answers each one's
- * id as the other's app names them.
- */
-async function connect(alice: Page, bob: Page, baseUrl: string): Promise<{ aliceId: string; bobId: string }> {
-  await openAddPerson(alice);
-  const copy = alice.locator(key("copy-invite"));
-  await copy.waitFor({ timeout: 30_000 });
-  await alice.evaluate(() => navigator.clipboard.writeText(""));
-  await copy.click();
-  let link = "";
-  for (const until = Date.now() + 10_000; link === "" && Date.now() < until; ) {
-    link = await alice.evaluate(() => navigator.clipboard.readText());
-    if (link === "") await alice.waitForTimeout(100);
-  }
-  if (link === "") throw new Error("the invite link never reached the clipboard");
-
-  await openAddPerson(bob);
-  await bob.locator(`${key("invite-link")} input`).fill(link);
-  await bob.click(key("connect"));
-  await bob.waitForURL((url) => url.pathname.startsWith("/verify/"));
-  const aliceId = new URL(bob.url()).pathname.slice("/verify/".length);
-  await bob.goto(`${baseUrl}/people`);
-
-  await alice.goto(`${baseUrl}/people`);
-  const row = alice.locator('[data-key^="connection-"]', { hasText: "Bob" });
-  // A hub pass comes every 20 s; the first social requests take seconds more under load.
-  await row.waitFor({ timeout: PASS_MS });
-  const bobId = ((await row.getAttribute("data-key")) ?? "").slice("connection-".length);
-  return { aliceId, bobId };
-}
-
-async function openAddPerson(page: Page): Promise<void> {
-  await page.locator(".shell-nav-item", { hasText: "People" }).click();
-  await page.click(key("add-person"));
-  await page.locator(key("add-person-screen")).waitFor();
-}
 
 /** The People tab inside the app: from a person's page, its back button first. */
 async function openPeople(page: Page): Promise<void> {
@@ -146,15 +78,15 @@ async function shareLive(page: Page): Promise<void> {
 }
 
 describe("the Me screen's location settings over real sharing", () => {
-  let alice: Phone;
-  let bob: Phone;
+  let alice: AppPhone;
+  let bob: AppPhone;
   let aliceId: string;
   let bobId: string;
 
   beforeAll(async () => {
     const baseUrl = inject("baseUrl");
     [alice, bob] = await Promise.all([newPhone("Alice", ALICE_AT), newPhone("Bob", BOB_AT)]);
-    ({ aliceId, bobId } = await connect(alice.page, bob.page, baseUrl));
+    ({ inviterId: aliceId, joinerId: bobId } = await connectInApp(alice.page, bob.page, "Bob", baseUrl));
   });
 
   it("with Approximate, Alice's one-off point reaches Bob at ±1000 m, and his Miles turns its distance to mi on her page and in the map's people sheet", async () => {

@@ -5,29 +5,26 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import jsQR from "jsqr";
-import { type Browser, type BrowserContext, chromium, type Page, selectors } from "playwright-core";
+import { type Browser, type Page, selectors } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { newUserInApp } from "../test_support/app_users.ts";
-import { chromiumPath, launchChromium } from "../test_support/browser.ts";
+import { launchChromiumWithCamera, useChromium } from "../test_support/browser.ts";
 import { decodePng, lumaOnWhite } from "../test_support/png.ts";
 import { y4mOfLuma } from "../test_support/y4m.ts";
 
 const HUB_PASS_MS = 20_000;
 const CLAIM = "/rest/v1/rpc/invite_claim";
 
-let browser: Browser;
-const browsers: Browser[] = [];
-const contexts: BrowserContext[] = [];
+const cameras: Browser[] = [];
 
-beforeAll(async () => {
+beforeAll(() => {
   selectors.setTestIdAttribute("data-key");
-  browser = await launchChromium();
-  browsers.push(browser);
 });
 afterAll(async () => {
-  for (const context of contexts) await context.close();
-  for (const opened of browsers) await opened.close();
+  for (const camera of cameras) await camera.close();
 });
+// After the cameras' hooks: the contexts close before their browsers.
+const chromium = useChromium();
 
 interface Phone {
   readonly page: Page;
@@ -36,13 +33,13 @@ interface Phone {
 }
 
 /** A new user signed up in a fresh context of `on`, left on "/map"; "" leaves the account unnamed. */
-async function newPhone(displayName: string, on: Browser = browser): Promise<Phone> {
+async function newPhone(displayName: string, on?: Browser): Promise<Phone> {
   const baseUrl = inject("baseUrl");
-  const context = await on.newContext({ viewport: { width: 390, height: 844 } });
-  contexts.push(context);
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: baseUrl });
-  const page = await context.newPage();
-  page.on("pageerror", (error) => console.error(`page error: ${String(error)}`));
+  const page = await chromium.newPage({
+    on,
+    viewport: { width: 390, height: 844 },
+    grant: { permissions: ["clipboard-read", "clipboard-write"], origin: baseUrl },
+  });
   const claims: string[] = [];
   page.on("request", (request) => {
     if (new URL(request.url()).pathname === CLAIM) claims.push(request.url());
@@ -186,17 +183,8 @@ describe("connecting in the running app", () => {
 
     const file = join(mkdtempSync(join(tmpdir(), "zemta-camera-")), "alice.y4m");
     writeFileSync(file, y4mOfLuma(640, 480, lumaOnWhite(image, 640, 480)));
-    const camera = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [
-        "--disable-gpu",
-        "--use-fake-device-for-media-stream",
-        "--use-fake-ui-for-media-stream",
-        `--use-file-for-fake-video-capture=${file}`,
-      ],
-    });
-    browsers.push(camera);
+    const camera = await launchChromiumWithCamera(file);
+    cameras.push(camera);
     const carol = await newPhone("Carol", camera);
     await carol.page.context().grantPermissions(["camera"], { origin: inject("baseUrl") });
     await openAddPerson(carol.page);

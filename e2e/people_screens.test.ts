@@ -1,33 +1,30 @@
 // The people screens in Chromium on a harness page over the real in-memory services: add-person with
 // its name prompt, code, scanner and paste field, the safety-code check, the display-name sheet and the
 // People list, with screenshots and one accessibility snapshot per view.
-import { mkdirSync, mkdtempSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, type BrowserContext, chromium, type Page, selectors } from "playwright-core";
+import { type Browser, type Page, selectors } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { chromiumPath, launchChromium, runInPage } from "../test_support/browser.ts";
+import {
+  harnessUrl,
+  launchChromiumWithCamera,
+  runInPage,
+  SCREENSHOTS,
+  useChromium,
+} from "../test_support/browser.ts";
 import { writeQrCameraFile } from "../test_support/y4m.ts";
 import type { PeopleMount } from "./harness/people.tsx";
 
 const HARNESS = "/e2e/harness/people.tsx";
-const SCREENSHOTS = ".test-results/screenshots";
 const INVITE_BASE = "http://localhost:5173/i";
 const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
 const MIN = 60_000;
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  mkdirSync(SCREENSHOTS, { recursive: true });
+beforeAll(() => {
   selectors.setTestIdAttribute("data-key");
-  browser = await launchChromium();
 });
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-});
+const chromium = useChromium();
 
 interface Phone {
   readonly page: Page;
@@ -38,17 +35,15 @@ async function openPhone(
   mount: PeopleMount,
   options: { viewport?: { width: number; height: number }; on?: Browser; clipboard?: boolean } = {},
 ): Promise<Phone> {
-  const context = await (options.on ?? browser).newContext({
+  const page = await chromium.newPage({
+    on: options.on,
     viewport: options.viewport ?? { width: 390, height: 844 },
     timezoneId: "Europe/Berlin",
+    ...(options.clipboard === true
+      ? { grant: { permissions: ["clipboard-read", "clipboard-write"], origin: inject("devUrl") } }
+      : {}),
   });
-  contexts.push(context);
-  if (options.clipboard === true) {
-    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: inject("devUrl") });
-  }
-  const page = await context.newPage();
-  page.on("pageerror", (error) => console.error(`page error: ${String(error)}`));
-  await page.goto(`${inject("devUrl")}/e2e/harness.html`);
+  await page.goto(harnessUrl());
   const call = <T>(name: string, ...args: unknown[]) => runInPage<T>(page, HARNESS, name, ...args);
   await call("mount", mount);
   return { page, call };
@@ -182,16 +177,7 @@ describe("the scanner over a fake camera", () => {
 
   beforeAll(async () => {
     const file = writeQrCameraFile(join(dir, "hello.y4m"), "hello");
-    camera = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [
-        "--disable-gpu",
-        "--use-fake-device-for-media-stream",
-        "--use-fake-ui-for-media-stream",
-        `--use-file-for-fake-video-capture=${file}`,
-      ],
-    });
+    camera = await launchChromiumWithCamera(file);
   });
   afterAll(async () => {
     await camera?.close();

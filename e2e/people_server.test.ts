@@ -1,45 +1,37 @@
 // Connecting people on screen against the real server: Alice is a Node phone with the social layer,
 // Bob and Carol are pages whose add-person and safety-code screens run over their own social layer,
 // and Dave's page runs in a Chromium with a fake camera that shows Carol's QR card.
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, type BrowserContext, chromium, type Page, selectors } from "playwright-core";
+import { type Browser, type BrowserContext, type Page, selectors } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { AppLogger } from "../src/core/common/logger.ts";
 import type { CryptoService } from "../src/core/crypto/crypto_service.ts";
 import { SocialContactsBook } from "../src/social/contacts_book.ts";
 import type { Person } from "../src/social/protocol/contact.ts";
 import { ShareSpaces } from "../src/social/share_spaces.ts";
-import { chromiumPath, launchChromium, runInPage } from "../test_support/browser.ts";
-import { newAccount, type TestAccount } from "../test_support/records_server.ts";
+import { harnessUrl, launchChromiumWithCamera, runInPage, useChromium } from "../test_support/browser.ts";
+import { mountedAccount, newAccount } from "../test_support/records_server.ts";
 import { startTestServer, type TestServer } from "../test_support/server.ts";
 import { newCryptoService, type SocialPhone, socialPhone } from "../test_support/social_phones.ts";
 import { y4mOfLuma } from "../test_support/y4m.ts";
 import type { PeopleMount } from "./harness/people.tsx";
 
 const HARNESS = "/e2e/harness/people.tsx";
-const SCREENSHOTS = ".test-results/screenshots";
 
-let browser: Browser;
 let server: TestServer;
 let crypto: CryptoService;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  mkdirSync(SCREENSHOTS, { recursive: true });
   selectors.setTestIdAttribute("data-key");
-  [browser, server, crypto] = await Promise.all([
-    launchChromium(),
-    startTestServer({ autoConfirm: true }),
-    newCryptoService(),
-  ]);
+  [server, crypto] = await Promise.all([startTestServer({ autoConfirm: true }), newCryptoService()]);
 });
 afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
   await server?.close();
 });
+// After the server's hooks: the pages close before it does.
+const chromium = useChromium();
 
 interface Phone {
   readonly page: Page;
@@ -47,28 +39,17 @@ interface Phone {
   call<T = unknown>(name: string, ...args: unknown[]): Promise<T>;
 }
 
-async function openPhone(name: string, mount: PeopleMount, on: Browser = browser): Promise<Phone> {
+async function openPhone(name: string, mount: PeopleMount, on?: Browser): Promise<Phone> {
   const account = await newAccount(server);
-  const context = await on.newContext({ viewport: { width: 390, height: 844 } });
-  contexts.push(context);
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: inject("devUrl") });
-  const page = await context.newPage();
-  page.on("pageerror", (error) => console.error(`page error: ${String(error)}`));
-  await page.goto(`${inject("devUrl")}/e2e/harness.html`);
+  const page = await chromium.newPage({
+    on,
+    viewport: { width: 390, height: 844 },
+    grant: { permissions: ["clipboard-read", "clipboard-write"], origin: inject("devUrl") },
+  });
+  await page.goto(harnessUrl());
   const call = <T>(fn: string, ...args: unknown[]) => runInPage<T>(page, HARNESS, fn, ...args);
-  await call("mountAccount", { ...mount, name }, accountOf(account));
-  return { page, context, call };
-}
-
-function accountOf(account: TestAccount) {
-  return {
-    url: server.url,
-    publishableKey: server.publishableKey,
-    email: account.email,
-    secret: account.secret,
-    userId: account.userId,
-    master: [...account.master],
-  };
+  await call("mountAccount", { ...mount, name }, mountedAccount(server, account));
+  return { page, context: page.context(), call };
 }
 
 const key = (page: Page, name: string) => page.getByTestId(name);
@@ -189,16 +170,7 @@ describe("connecting on the real server", () => {
     const file = join(dir, "carol.y4m");
     const luma = Buffer.from(await carol.call<string>("cameraFrameOfPng", shot), "base64");
     writeFileSync(file, y4mOfLuma(640, 480, new Uint8Array(luma)));
-    const camera = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [
-        "--disable-gpu",
-        "--use-fake-device-for-media-stream",
-        "--use-fake-ui-for-media-stream",
-        `--use-file-for-fake-video-capture=${file}`,
-      ],
-    });
+    const camera = await launchChromiumWithCamera(file);
     try {
       const dave = await openPhone("Dave", { location: "/people" }, camera);
       await dave.context.grantPermissions(["camera"], { origin: inject("devUrl") });

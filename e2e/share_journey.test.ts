@@ -5,10 +5,10 @@
 // removes Bob. Then the sharing banner's waiting and notification cases and the bad inputs. Each step
 // builds on the ones before. The delays seen go to .test-results/share_journey.json, not into asserts.
 import { mkdirSync, writeFileSync } from "node:fs";
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { newUserInApp } from "../test_support/app_users.ts";
-import { launchChromium } from "../test_support/browser.ts";
+import { logPageErrors, useChromium } from "../test_support/browser.ts";
 
 const ZONE = "Europe/Berlin";
 const P = { latitude: 52.52, longitude: 13.405, accuracy: 5 };
@@ -32,18 +32,15 @@ interface Phone {
   readonly cdp: CDPSession;
 }
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const chromium = useChromium();
 const delays: Record<string, number> = {};
 
-beforeAll(async () => {
+beforeAll(() => {
   mkdirSync(RESULTS, { recursive: true });
-  browser = await launchChromium();
 });
-afterAll(async () => {
+// After the browser's hooks, so it runs first: the delays are written before the phones close.
+afterAll(() => {
   writeFileSync(`${RESULTS}/share_journey.json`, `${JSON.stringify(delays, null, 2)}\n`);
-  for (const context of contexts) await context.close();
-  await browser?.close();
 });
 
 /** Every snack the page shows, and every `window.open` with the answer null when asked for. */
@@ -73,20 +70,19 @@ async function newPhone(
   permissions: readonly string[] = ["geolocation", "notifications"],
 ): Promise<Phone> {
   const baseUrl = inject("baseUrl");
-  const context = await browser.newContext({
+  const context = await chromium.newContext({
     viewport: { width: 390, height: 844 },
     timezoneId: ZONE,
     ...(at === undefined ? {} : { geolocation: at }),
+    grant: { permissions: [...permissions, "clipboard-read", "clipboard-write"], origin: baseUrl },
   });
-  contexts.push(context);
-  await context.grantPermissions([...permissions, "clipboard-read", "clipboard-write"], { origin: baseUrl });
   await context.addInitScript(recordSnacksAndOpens);
   // The map page the hand-off opens, served here: the machine has no way out.
   await context.route(`https://${OSM_HOST}/**`, (route) =>
     route.fulfill({ contentType: "text/html", body: "<title>map</title>" }),
   );
   const page = await context.newPage();
-  page.on("pageerror", (error) => console.error(`page error (${name}): ${String(error)}`));
+  logPageErrors(page, name);
   const cdp = await context.newCDPSession(page);
   await newUserInApp(page, baseUrl, { displayName: name });
   return { context, page, cdp };

@@ -1,31 +1,25 @@
 // The page's sharing host in Chromium: the sharing worker beside the page, the service worker's
 // notification with its Stop action, and Stop through the service worker's click handler with the page
 // open and after the page crashed. No device key is stored, so every point fails to publish.
-import type { Browser, BrowserContext, Page, Worker } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchChromium, runInPage } from "../test_support/browser.ts";
+import type { BrowserContext, Page, Worker } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
+import { harnessUrl, runInPage, useChromium } from "../test_support/browser.ts";
 import type { SharingPageState } from "./harness/sharing.ts";
 
 const HARNESS = "/e2e/harness/sharing.ts";
 
 describe("the page's sharing host in Chromium", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(() => browser.close());
+  const chromium = useChromium();
 
   async function phone(
     permissions: string[] = ["notifications", "geolocation"],
   ): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await browser.newContext({
+    const page = await chromium.newPage({
       permissions,
       geolocation: { latitude: 52.52, longitude: 13.405, accuracy: 10 },
     });
-    const page = await context.newPage();
-    page.on("pageerror", (error) => console.error(`page error: ${String(error)}`));
-    await page.goto(`${inject("devUrl")}/e2e/harness.html`);
-    return { context, page };
+    await page.goto(harnessUrl());
+    return { context: page.context(), page };
   }
 
   const state = (page: Page) => runInPage<SharingPageState>(page, HARNESS, "sharingState");
@@ -111,7 +105,7 @@ describe("the page's sharing host in Chromium", () => {
       );
       expect(await click(context, "stop")).toBe(1);
       const reopened = await context.newPage();
-      await reopened.goto(`${inject("devUrl")}/e2e/harness.html`);
+      await reopened.goto(harnessUrl());
       const after = await state(reopened);
       expect(after.config).toBeNull();
       expect(after.stopRequested).toMatch(/^\d+$/);
@@ -130,7 +124,7 @@ describe("the page's sharing host in Chromium", () => {
         (self as unknown as { __showLeftover(): Promise<void> }).__showLeftover(),
       );
       const reopened = await context.newPage();
-      await reopened.goto(`${inject("devUrl")}/e2e/harness.html`);
+      await reopened.goto(harnessUrl());
       expect((await state(reopened)).notifications).toHaveLength(1);
       await runInPage(reopened, HARNESS, "openHost", inject("baseUrl"), inject("publishableKey"));
       await expect

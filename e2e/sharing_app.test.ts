@@ -2,11 +2,16 @@
 // sign-up and connected by an invite: Alice shares with Bob from his page, her sharing worker starts
 // with its notification, and Bob's page of her follows her emulated moves. A reload starts her worker
 // again from the grants; a location permission cleared before a reload shows as missing.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { connectInApp, openPersonInApp, shareLiveFromPersonPage } from "../test_support/app_people.ts";
-import { newUserInApp } from "../test_support/app_users.ts";
-import { launchChromium } from "../test_support/browser.ts";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, inject, it } from "vitest";
+import {
+  type AppPhone,
+  connectInApp,
+  newSharingPhone,
+  openPersonInApp,
+  shareLiveFromPersonPage,
+} from "../test_support/app_people.ts";
+import { useChromium } from "../test_support/browser.ts";
 
 const ALICE_AT = { latitude: 52.52, longitude: 13.405, accuracy: 10 };
 const ALICE_MOVED = { latitude: 52.54, longitude: 13.405, accuracy: 25 };
@@ -21,44 +26,15 @@ const MOVED_GAP_MS = 18_000;
 // Bob's hub pulls every 20 s; sign-in, the worker's start and the first requests take seconds more.
 const PASS_MS = 40_000;
 
-interface Phone {
-  readonly context: BrowserContext;
-  readonly page: Page;
-}
-
 interface Shown {
   readonly title: string;
   readonly body: string;
   readonly actions: { action: string; title: string }[];
 }
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser.close();
-});
-
-async function newPhone(displayName: string, at: typeof ALICE_AT): Promise<Phone> {
-  const baseUrl = inject("baseUrl");
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    timezoneId: TIME_ZONE,
-    geolocation: at,
-  });
-  contexts.push(context);
-  await context.grantPermissions(["geolocation", "notifications", "clipboard-read", "clipboard-write"], {
-    origin: baseUrl,
-  });
-  const page = await context.newPage();
-  page.on("pageerror", (error) => console.error(`page error: ${String(error)}`));
-  await newUserInApp(page, baseUrl, { displayName });
-  return { context, page };
-}
+const chromium = useChromium();
+const newPhone = (displayName: string, at: typeof ALICE_AT) =>
+  newSharingPhone(chromium, { displayName, at, timezoneId: TIME_ZONE });
 
 const sharingWorkers = (page: Page) => page.workers().filter((w) => w.url().includes("sharing_worker"));
 
@@ -97,8 +73,8 @@ const eventually = <T>(read: () => Promise<T> | T, timeout = 20_000) =>
   expect.poll(async () => read(), { timeout });
 
 describe("live sharing between two phones in the running app", () => {
-  let alice: Phone;
-  let bob: Phone;
+  let alice: AppPhone;
+  let bob: AppPhone;
   let aliceId: string;
   let bobId: string;
   let baseUrl: string;

@@ -1,35 +1,25 @@
 import { mkdirSync } from "node:fs";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
 import { newUserInApp } from "../test_support/app_users.ts";
-import { launchChromium } from "../test_support/browser.ts";
+import { SCREENSHOTS, useChromium } from "../test_support/browser.ts";
 import { INITIAL_JS_LIMIT, loadOnce, totalOf } from "./initial_js.ts";
 
-const SCREENSHOTS = ".test-results/screenshots";
 const SIGN_IN = "[data-key=sign-in-screen]";
 const NOTICE = "Zemta is open in another tab.";
 const FAILED = "Zemta could not start.";
 // The chunk of the social graph (sharing_providers.ts), which the app imports on demand.
 const SOCIAL_CHUNK = "sharing_providers-";
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const chromium = useChromium();
 
 /** A fresh profile: a new user on this machine. */
 async function freshPage(
   viewport = { width: 390, height: 844 },
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport });
-  contexts.push(context);
-  const page = await context.newPage();
-  return { context, page };
+  // No page-error log: some tests break the start on purpose.
+  const context = await chromium.newContext({ viewport });
+  return { context, page: await context.newPage() };
 }
 
 function pathOf(page: Page): string {
@@ -169,7 +159,7 @@ describe("the notice and the could-not-start page", () => {
 
 describe("the build", () => {
   it("keeps the JS a fresh profile loads before its first frame under 300 KB gzipped, libsodium apart", async () => {
-    const { scripts } = await loadOnce(browser, inject("baseUrl"));
+    const { scripts } = await loadOnce(chromium.browser, inject("baseUrl"));
     expect(totalOf(scripts, "libsodium")).toBeGreaterThan(0);
     expect(totalOf(scripts, "initial")).toBeLessThan(INITIAL_JS_LIMIT);
     expect(scripts.filter((s) => s.name.startsWith(SOCIAL_CHUNK))).toEqual([]);

@@ -1,20 +1,18 @@
-import { mkdirSync } from "node:fs";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { AppLocalizationsEn } from "../src/app/l10n/app_localizations.ts";
 import { formatAltitude, formatDistance, formatSpeed, UnitSystem } from "../src/app/l10n/measures.ts";
 import type { Trip } from "../src/features/trips/trip.ts";
 import { tripToJson } from "../src/features/trips/trip_codec.ts";
 import { tripStatTiles } from "../src/features/trips/trip_detail.ts";
-import { launchChromium, runInPage } from "../test_support/browser.ts";
-import { newAccount, type TestAccount } from "../test_support/records_server.ts";
+import { harnessUrl, runInPage, SCREENSHOTS, useChromium } from "../test_support/browser.ts";
+import { mountedAccount, newAccount, type TestAccount } from "../test_support/records_server.ts";
 import { startTestServer, type TestServer } from "../test_support/server.ts";
 import { TileFixtureClient } from "../test_support/tile_fixture.ts";
 import { route, sample, tripOf } from "../test_support/trips.ts";
 import type { TripsMount } from "./harness/trips.tsx";
 
 const HARNESS = "/e2e/harness/trips.tsx";
-const SCREENSHOTS = ".test-results/screenshots";
 const ZONE = "Europe/Berlin";
 const l10n = new AppLocalizationsEn();
 
@@ -32,21 +30,18 @@ const tooFast = tripOf(
   { id: "f1e2d3c4-b5a6-4978-8695-a4b3c2d1e0f9" },
 );
 
-let browser: Browser;
 let server: TestServer;
 let tiles: TileFixtureClient;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  mkdirSync(SCREENSHOTS, { recursive: true });
   tiles = new TileFixtureClient(inject("tileFixtureUrl"));
-  [browser, server] = await Promise.all([launchChromium(), startTestServer({ autoConfirm: true })]);
+  server = await startTestServer({ autoConfirm: true });
 });
 afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
   await server?.close();
 });
+// After the server's hooks: the pages close before it does.
+const chromium = useChromium();
 
 interface Phone {
   readonly page: Page;
@@ -57,28 +52,15 @@ async function openPhone(
   mount: Omit<TripsMount, "trips" | "account"> & { trips?: readonly Trip[]; account?: TestAccount },
   viewport = { width: 390, height: 844 },
 ): Promise<Phone> {
-  const context = await browser.newContext({ viewport, timezoneId: ZONE });
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on("pageerror", (error) => console.error(`page error: ${String(error)}`));
-  await page.goto(`${inject("devUrl")}/e2e/harness.html`);
+  const page = await chromium.newPage({ viewport, timezoneId: ZONE });
+  await page.goto(harnessUrl());
   const call = <T>(name: string, ...args: unknown[]) => runInPage<T>(page, HARNESS, name, ...args);
   const { account } = mount;
   await call("mount", {
     tileTemplate: tiles.template("trip"),
     ...mount,
     trips: mount.trips?.map(tripToJson),
-    account:
-      account === undefined
-        ? undefined
-        : {
-            url: server.url,
-            publishableKey: server.publishableKey,
-            email: account.email,
-            secret: account.secret,
-            userId: account.userId,
-            master: [...account.master],
-          },
+    account: account === undefined ? undefined : mountedAccount(server, account),
   });
   return { page, call };
 }

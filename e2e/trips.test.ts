@@ -1,19 +1,17 @@
-import { mkdirSync } from "node:fs";
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { distanceMeters, GeoPoint } from "../src/core/common/geo.ts";
 import { RecordEnvelope } from "../src/core/records/record_envelope.ts";
 import { TypedRecords } from "../src/core/records/typed_records.ts";
 import { Trip, TripSample, tripKindOf } from "../src/features/trips/trip.ts";
-import { launchChromium, runInPage } from "../test_support/browser.ts";
+import { harnessUrl, runInPage, SCREENSHOTS, useChromium } from "../test_support/browser.ts";
 import { memoryFactory, newAppCrypto, sealRow } from "../test_support/records.ts";
-import { newAccount, serverPhone, type TestAccount } from "../test_support/records_server.ts";
+import { mountedAccount, newAccount, serverPhone, type TestAccount } from "../test_support/records_server.ts";
 import { startTestServer, type TestServer } from "../test_support/server.ts";
 import { DEG_PER_M } from "../test_support/trips.ts";
 import type { TripsMount } from "./harness/trips.tsx";
 
 const HARNESS = "/e2e/harness/trips.tsx";
-const SCREENSHOTS = ".test-results/screenshots";
 const ZONE = "Europe/Berlin";
 
 /** The route: 12 points 25 m apart northward, climbing 3 m a point, at 11.4 m/s. */
@@ -27,18 +25,16 @@ const ROUTE = Array.from({ length: 12 }, (_, i) => ({
   speed: 11.4,
 }));
 
-let browser: Browser;
 let server: TestServer;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  [browser, server] = await Promise.all([launchChromium(), startTestServer({ autoConfirm: true })]);
+  server = await startTestServer({ autoConfirm: true });
 });
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
 });
+// After the server's hooks: the pages close before it does.
+const chromium = useChromium();
 
 interface Phone {
   readonly page: Page;
@@ -56,30 +52,20 @@ async function openPhone(
   /** Runs on the page before it mounts: an init script, a pinned clock. */
   prepare?: (page: Page) => Promise<void>,
 ): Promise<Phone> {
-  const context = await browser.newContext({ viewport, timezoneId: ZONE });
-  contexts.push(context);
-  if (geolocation) await context.grantPermissions(["geolocation"], { origin: inject("devUrl") });
-  const page = await context.newPage();
-  page.on("pageerror", (error) => console.error(`page error: ${String(error)}`));
+  const page = await chromium.newPage({
+    viewport,
+    timezoneId: ZONE,
+    ...(geolocation ? { grant: { permissions: ["geolocation"], origin: inject("devUrl") } } : {}),
+  });
   await prepare?.(page);
-  await page.goto(`${inject("devUrl")}/e2e/harness.html`);
-  const cdp = await context.newCDPSession(page);
+  await page.goto(harnessUrl());
+  const cdp = await page.context().newCDPSession(page);
   const call = <T>(name: string, ...args: unknown[]) => runInPage<T>(page, HARNESS, name, ...args);
   const account = mount.account;
   const mountNow = () =>
     call("mount", {
       ...mount,
-      account:
-        account === undefined
-          ? undefined
-          : {
-              url: server.url,
-              publishableKey: server.publishableKey,
-              email: account.email,
-              secret: account.secret,
-              userId: account.userId,
-              master: [...account.master],
-            },
+      account: account === undefined ? undefined : mountedAccount(server, account),
     });
   await mountNow();
   return {
@@ -91,7 +77,7 @@ async function openPhone(
     },
     reload: async () => {
       // The router has moved the address to a route, which the dev server does not serve.
-      await page.goto(`${inject("devUrl")}/e2e/harness.html`);
+      await page.goto(harnessUrl());
       await mountNow();
     },
   };
@@ -128,10 +114,6 @@ const snack = (page: Page) => page.locator(".kit-snack");
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe("the Trips tab in Chromium", () => {
-  afterAll(async () => {
-    for (const context of contexts) await context.close();
-  });
-
   it("records a route, saves it, lists it, and another phone of the account reads the same trip", async () => {
     const account = await newAccount(server);
     const phone = await openPhone({ account });

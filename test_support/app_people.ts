@@ -1,7 +1,10 @@
 // Two users of the running app in Chromium connected as people connect: the inviter copies the link
 // from "Add a person", the other pastes it there and connects, and the inviter's People list shows them
 // after its hub's next pass. For browser tests that need two connected users.
-import type { Page } from "playwright-core";
+import type { BrowserContext, BrowserContextOptions, Page } from "playwright-core";
+import { inject } from "vitest";
+import { newUserInApp } from "./app_users.ts";
+import type { FileChromium } from "./browser.ts";
 
 export interface AppConnection {
   /** The inviter's id, as the joiner's app names them. */
@@ -11,7 +14,39 @@ export interface AppConnection {
 }
 
 // A hub pass comes every 20 s; sign-in and the first social requests take seconds more under load.
-const HUB_PASS_WAIT_MS = 30_000;
+const HUB_PASS_WAIT_MS = 40_000;
+
+export interface AppPhone {
+  readonly context: BrowserContext;
+  readonly page: Page;
+}
+
+/**
+ * A phone for sharing in the running app: a 390×844 context at `at` in `timezoneId`, with location,
+ * notifications and the clipboard granted, and a new user `displayName` signed up in it (as
+ * `newUserInApp` leaves them).
+ */
+export async function newSharingPhone(
+  chromium: FileChromium,
+  phone: {
+    readonly displayName: string;
+    readonly at: NonNullable<BrowserContextOptions["geolocation"]>;
+    readonly timezoneId: string;
+  },
+): Promise<AppPhone> {
+  const baseUrl = inject("baseUrl");
+  const page = await chromium.newPage({
+    viewport: { width: 390, height: 844 },
+    timezoneId: phone.timezoneId,
+    geolocation: phone.at,
+    grant: {
+      permissions: ["geolocation", "notifications", "clipboard-read", "clipboard-write"],
+      origin: baseUrl,
+    },
+  });
+  await newUserInApp(page, baseUrl, { displayName: phone.displayName });
+  return { context: page.context(), page };
+}
 
 /** The People tab, then its add button: inside the app, as a user gets there from the shell. */
 async function openAddPerson(page: Page): Promise<void> {

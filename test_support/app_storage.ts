@@ -73,8 +73,13 @@ export async function writePreferences(
 /** The names the secure store holds (its values are sealed). */
 export async function secureStorageNames(page: Page, baseUrl: string): Promise<string[]> {
   await onOutbox(page, baseUrl);
-  return page.evaluate(async () => {
-    const open = indexedDB.open("zemta.secure_storage");
+  return storeNamesHere(page, "zemta.secure_storage");
+}
+
+/** The names a key-value store of the page ("zemta.preferences", …) holds, read where the page is. */
+export function storeNamesHere(page: Page, database: string): Promise<string[]> {
+  return page.evaluate(async (name) => {
+    const open = indexedDB.open(name);
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       open.onsuccess = () => resolve(open.result);
       open.onerror = () => reject(open.error);
@@ -87,7 +92,7 @@ export async function secureStorageNames(page: Page, baseUrl: string): Promise<s
     });
     db.close();
     return keys.map(String).sort();
-  });
+  }, database);
 }
 
 export type SqlCell = string | number | null;

@@ -25,6 +25,18 @@ export interface TestAccount {
   readonly master: Uint8Array;
 }
 
+/** The account as a harness page mounts it: the server's address and the account's keys, JSON-able. */
+export function mountedAccount(server: ServerAddress, account: TestAccount) {
+  return {
+    url: server.url,
+    publishableKey: server.publishableKey,
+    email: account.email,
+    secret: account.secret,
+    userId: account.userId,
+    master: [...account.master],
+  };
+}
+
 /** The UI's kind of client, with its session in a preference store of its own. */
 async function uiClient(server: ServerAddress, transport = nodeBackendTransport): Promise<BackendClient> {
   return createBackendClient(newEndpointConfig(server.url, server.publishableKey), {
