@@ -4,10 +4,9 @@
 import { type MessagePort, parentPort, workerData } from "node:worker_threads";
 import type { BackendEndpoint } from "../src/core/backend/backend_client.ts";
 import { loadSodium } from "../src/core/crypto/sodium.ts";
-import { sharingTaskCallback } from "../src/features/sharing/service/sharing_task_handler.ts";
 import type { TaskPlatform } from "../src/features/sharing/service/task_services.ts";
+import { runSharingTaskThread } from "../src/features/sharing/service/task_thread.ts";
 import { PortBatteryPlatform } from "../src/platform/battery_port.ts";
-import type { ForegroundTaskHandler } from "../src/platform/foreground_service.ts";
 import { PortGnssPlatform } from "../src/platform/gnss_port.ts";
 import type { MessagePortLike } from "../src/platform/message_port.ts";
 import { nodeBackendTransport } from "../src/platform/node/backend_transport.ts";
@@ -22,7 +21,6 @@ const data = workerData as TaskThreadData & { gnssPort: MessagePort; batteryPort
 const port = parentPort;
 if (port === null) throw new Error("not a worker thread");
 const post = (message: TaskToHost) => port.postMessage(message);
-const values = new FileSecureStorage(data.valuesPath);
 const endpoint: BackendEndpoint = data.endpoint;
 
 const platform: TaskPlatform = {
@@ -39,37 +37,10 @@ const platform: TaskPlatform = {
   scheduler: systemScheduler,
 };
 
-let handler: ForegroundTaskHandler | undefined;
-sharingTaskCallback(
-  {
-    setTaskHandler: (given) => {
-      handler = given;
-    },
-    readValue: (key) => values.read(key),
-    saveValue: (key, value) => values.write(key, value),
-    removeValue: (key) => values.delete(key),
-    sendToApp: (message) => post({ type: "data", data: message }),
-    updateNotification: async (title, text) => post({ type: "notification", title, text }),
-    stopService: async () => post({ type: "stop" }),
-  },
+const take = runSharingTaskThread({
   platform,
-);
-
-const repeat = setInterval(() => handler?.onRepeatEvent(), data.repeatIntervalMs);
-
-port.on("message", (message: HostToTask) => {
-  if (message.type === "data") handler?.onReceiveData(message.data);
-  else if (message.type === "button") handler?.onNotificationButtonPressed(message.id);
-  else if (message.type === "destroy") {
-    clearInterval(repeat);
-    (handler?.onDestroy() ?? Promise.resolve()).then(
-      () => post({ type: "destroyed" }),
-      () => post({ type: "destroyed" }),
-    );
-  }
+  values: new FileSecureStorage(data.valuesPath),
+  post,
+  repeatIntervalMs: data.repeatIntervalMs,
 });
-
-(handler?.onStart() ?? Promise.reject(new Error("no handler"))).then(
-  () => post({ type: "started" }),
-  () => post({ type: "failed" }),
-);
+port.on("message", (message: HostToTask) => take(message));

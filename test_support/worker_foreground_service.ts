@@ -4,6 +4,7 @@
 import { MessageChannel, Worker } from "node:worker_threads";
 import type { BackendEndpoint } from "../src/core/backend/backend_client.ts";
 import { drop } from "../src/core/common/drop.ts";
+import type { TaskThreadCommand, TaskThreadReply } from "../src/features/sharing/service/task_thread.ts";
 import type { BatteryPlatform } from "../src/platform/battery.ts";
 import { serveBatteryPort } from "../src/platform/battery_port.ts";
 import type {
@@ -27,18 +28,9 @@ export interface TaskThreadData {
   readonly repeatIntervalMs: number;
 }
 
-export type HostToTask =
-  | { readonly type: "data"; readonly data: unknown }
-  | { readonly type: "button"; readonly id: string }
-  | { readonly type: "destroy" };
+export type HostToTask = TaskThreadCommand;
 
-export type TaskToHost =
-  | { readonly type: "started" }
-  | { readonly type: "failed" }
-  | { readonly type: "data"; readonly data: unknown }
-  | { readonly type: "notification"; readonly title: string; readonly text: string }
-  | { readonly type: "stop" }
-  | { readonly type: "destroyed" };
+export type TaskToHost = TaskThreadReply;
 
 const entry = new URL("./sharing_task_thread_boot.mjs", import.meta.url);
 export const workerStopDeadlineMs = 5000;

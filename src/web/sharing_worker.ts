@@ -3,10 +3,9 @@
 // port of its own, its GNSS and battery the page's over two more. The repeat event is this worker's
 // own interval, since the page's timers are throttled in a hidden tab.
 import { loadSodium } from "../core/crypto/sodium.ts";
-import { sharingTaskCallback } from "../features/sharing/service/sharing_task_handler.ts";
 import type { TaskPlatform } from "../features/sharing/service/task_services.ts";
+import { runSharingTaskThread } from "../features/sharing/service/task_thread.ts";
 import { PortBatteryPlatform } from "../platform/battery_port.ts";
-import type { ForegroundTaskHandler } from "../platform/foreground_service.ts";
 import { PortGnssPlatform } from "../platform/gnss_port.ts";
 import { systemClock, systemScheduler } from "../platform/time.ts";
 import { webBackendTransport } from "../platform/web/backend_transport.ts";
@@ -33,7 +32,6 @@ scope.onmessage = (event) => {
 function boot(message: SharingWorkerBoot): void {
   const control = message.control;
   const post = (reply: SharingTaskMessage) => control.postMessage(reply);
-  const values = new TaskValues();
   const platform: TaskPlatform = {
     endpoint: message.endpoint,
     transport: webBackendTransport,
@@ -47,40 +45,15 @@ function boot(message: SharingWorkerBoot): void {
     clock: systemClock,
     scheduler: systemScheduler,
   };
-  let handler: ForegroundTaskHandler | undefined;
-  sharingTaskCallback(
-    {
-      setTaskHandler: (given) => {
-        handler = given;
-      },
-      readValue: (key) => values.read(key),
-      saveValue: (key, value) => values.write(key, value),
-      removeValue: (key) => values.delete(key),
-      sendToApp: (data) => post({ type: "data", data }),
-      // A dedicated worker has no service worker registration: the page shows it.
-      updateNotification: async (title, text) => post({ type: "notification", title, text }),
-      stopService: async () => post({ type: "stop" }),
-    },
+  const take = runSharingTaskThread({
     platform,
-  );
-  const repeat = setInterval(() => handler?.onRepeatEvent(), message.repeatIntervalMs);
+    values: new TaskValues(),
+    post,
+    repeatIntervalMs: message.repeatIntervalMs,
+  });
   control.onmessage = (event: MessageEvent<SharingControlMessage>) => {
     const command = event.data;
     if (command.type === "ping") post({ type: "pong" });
-    else if (command.type === "data") handler?.onReceiveData(command.data);
-    else if (command.type === "button") handler?.onNotificationButtonPressed(command.id);
-    else if (command.type === "destroy") {
-      clearInterval(repeat);
-      const destroyed = handler?.onDestroy() ?? Promise.resolve();
-      destroyed.then(
-        () => post({ type: "destroyed" }),
-        () => post({ type: "destroyed" }),
-      );
-    }
+    else take(command);
   };
-  const started = handler?.onStart() ?? Promise.reject(new Error("no sharing handler"));
-  started.then(
-    () => post({ type: "started" }),
-    () => post({ type: "failed" }),
-  );
 }

@@ -1,6 +1,6 @@
 // The account's two sheets: a new password for the master key, and deleting the account with a typed
 // phrase and the password. Each is a real <form>; the phrase never enters the browser's form history.
-import { type ReactNode, useRef, useSyncExternalStore } from "react";
+import { type FormEvent, type ReactNode, type RefObject, useRef, useSyncExternalStore } from "react";
 import { VonduButton, VonduButtonKind } from "../../app/kit/buttons.tsx";
 import { useKit } from "../../app/kit/kit_scope.tsx";
 import { SheetHeader, type SheetHost, showKitSheet, useSheet } from "../../app/kit/sheet_host.tsx";
@@ -15,7 +15,12 @@ import { storePasswordCredential } from "../../platform/web/password_credentials
 import { deleteConfirmationPhrase, deletePhraseMatches } from "./account_forms.ts";
 import { authControllerProvider } from "./auth_controller.ts";
 import { authFailureMessage, supportEmailProvider } from "./auth_failure_message.ts";
-import { NewPasswordField, submitHandler, useAccountForm } from "./recover_account_screen.tsx";
+import {
+  NewPasswordField,
+  SubmitFormButton,
+  submitHandler,
+  useAccountForm,
+} from "./recover_account_screen.tsx";
 import "./auth_screens.css";
 
 function useText(controller: TextController): string {
@@ -26,6 +31,28 @@ function useText(controller: TextController): string {
 }
 
 const enterPassword = (text: string) => (text === "" ? "Enter your password" : undefined);
+
+/** A sheet's real <form>: its header, then the fields. */
+function AccountSheetForm(props: {
+  readonly form: RefObject<HTMLFormElement | null>;
+  readonly dataKey: string;
+  readonly title: string;
+  readonly onSubmit: (event: FormEvent) => void;
+  readonly children: ReactNode;
+}): ReactNode {
+  return (
+    <form
+      ref={props.form}
+      className="account-sheet"
+      data-key={props.dataKey}
+      onSubmit={props.onSubmit}
+      noValidate
+    >
+      <SheetHeader title={props.title} />
+      {props.children}
+    </form>
+  );
+}
 
 export function ChangePasswordSheet(): ReactNode {
   const container = useContainer();
@@ -59,14 +86,12 @@ export function ChangePasswordSheet(): ReactNode {
   };
   const onSubmit = submitHandler(submit, "The password change failed");
   return (
-    <form
-      ref={formElement}
-      className="account-sheet"
-      data-key="change-password-sheet"
+    <AccountSheetForm
+      form={formElement}
+      dataKey="change-password-sheet"
+      title="Change password"
       onSubmit={onSubmit}
-      noValidate
     >
-      <SheetHeader title="Change password" />
       <KitForm controller={state.form}>
         <VonduTextField
           label="Current password"
@@ -79,14 +104,8 @@ export function ChangePasswordSheet(): ReactNode {
         />
         <NewPasswordField controller={state.second} form={formElement} />
       </KitForm>
-      <VonduButton
-        label="Change password"
-        dataKey="submit"
-        expand
-        busy={busy}
-        onPressed={() => formElement.current?.requestSubmit()}
-      />
-    </form>
+      <SubmitFormButton label="Change password" busy={busy} form={formElement} />
+    </AccountSheetForm>
   );
 }
 
@@ -122,14 +141,12 @@ export function DeleteAccountSheet(): ReactNode {
   };
   const onSubmit = submitHandler(submit, "Deleting the account failed");
   return (
-    <form
-      ref={formElement}
-      className="account-sheet"
-      data-key="delete-account-sheet"
+    <AccountSheetForm
+      form={formElement}
+      dataKey="delete-account-sheet"
+      title="Delete your account?"
       onSubmit={onSubmit}
-      noValidate
     >
-      <SheetHeader title="Delete your account?" />
       <p className={`account-sheet-text ${textClass("bodyLarge")}`} style={{ color: paletteVars.ink2 }}>
         This deletes your account and everything in it: goals, todos, habits, check-ins and feelings, on every
         device. It can't be undone, and your recovery key won't bring it back.
@@ -171,7 +188,7 @@ export function DeleteAccountSheet(): ReactNode {
         busy={busy}
         onPressed={matches ? () => formElement.current?.requestSubmit() : undefined}
       />
-    </form>
+    </AccountSheetForm>
   );
 }
 

@@ -57,6 +57,23 @@ export function NewPasswordField(props: {
   );
 }
 
+/** The submit button of the recover screen and the change-password sheet: it submits their form. */
+export function SubmitFormButton(props: {
+  readonly label: string;
+  readonly busy: boolean;
+  readonly form: RefObject<HTMLFormElement | null>;
+}): ReactNode {
+  return (
+    <VonduButton
+      label={props.label}
+      dataKey="submit"
+      expand
+      busy={props.busy}
+      onPressed={() => props.form.current?.requestSubmit()}
+    />
+  );
+}
+
 export function RecoverAccountScreen(): ReactNode {
   const container = useContainer();
   const router = useWatch(routerProvider);
@@ -107,13 +124,7 @@ export function RecoverAccountScreen(): ReactNode {
         />
         <NewPasswordField controller={state.second} form={formElement} leadingIcon="lock" />
       </KitForm>
-      <VonduButton
-        label="Set new password"
-        dataKey="submit"
-        expand
-        busy={busy}
-        onPressed={() => formElement.current?.requestSubmit()}
-      />
+      <SubmitFormButton label="Set new password" busy={busy} form={formElement} />
     </form>
   );
 }

@@ -12,6 +12,7 @@ import {
   sharingStopRequestedKey,
   stopMessage,
 } from "../../features/sharing/service/sharing_protocol.ts";
+import type { TaskThreadCommand, TaskThreadReply } from "../../features/sharing/service/task_thread.ts";
 import type { BatteryPlatform } from "../battery.ts";
 import { serveBatteryPort } from "../battery_port.ts";
 import type {
@@ -41,21 +42,10 @@ export interface SharingWorkerBoot {
 }
 
 /** page → worker, on the control port. */
-export type SharingControlMessage =
-  | { readonly type: "data"; readonly data: unknown }
-  | { readonly type: "button"; readonly id: string }
-  | { readonly type: "ping" }
-  | { readonly type: "destroy" };
+export type SharingControlMessage = TaskThreadCommand | { readonly type: "ping" };
 
 /** worker → page, on the control port. */
-export type SharingTaskMessage =
-  | { readonly type: "started" }
-  | { readonly type: "failed" }
-  | { readonly type: "pong" }
-  | { readonly type: "data"; readonly data: unknown }
-  | { readonly type: "notification"; readonly title: string; readonly text: string }
-  | { readonly type: "stop" }
-  | { readonly type: "destroyed" };
+export type SharingTaskMessage = TaskThreadReply | { readonly type: "pong" };
 
 /** A press of the notification's button, as the service worker posts it. */
 export interface SharingButtonMessage {
