@@ -178,19 +178,19 @@ describe.each(testDatabaseKinds())("the sharing task on %s", (database) => {
     }
   });
 
-  it.each<[string, (s: SharingPhones) => Promise<void>, string]>([
-    ["no credential", (s) => s.credentials.delete(), "no_credential"],
+  it.each<[string, string, (s: SharingPhones) => Promise<void>]>([
+    ["no credential", "no_credential", (s) => s.credentials.delete()],
     [
       "another user's credential",
+      "other_account",
       async (s) => {
         const stored = await s.credentials.read();
         await s.credentials.write({ user: s.b.account.userId, credential: stored!.credential });
       },
-      "other_account",
     ],
   ])(
     "with %s the opening fails as %s, publishFailing, and is tried again only after 30 s",
-    async (_name, spoil, code) => {
+    async (_name, code, spoil) => {
       const s = await sharing();
       try {
         await spoil(s);
