@@ -1,20 +1,15 @@
 // The trip page in Chromium over a 10 000-point trip: its first render, a cursor drag from the pointer
 // event to both charts and the marker repainted, one chart paint of the thinned series, and the
 // cursor's read-outs per move.
-import { startDevServer } from "../e2e/dev_server.ts";
-import { harnessPage, launchChromium, runInPage } from "../test_support/browser.ts";
+import { runInPage } from "../test_support/browser.ts";
+import { withHarnessPage } from "./in_chromium.ts";
 import { type BenchRow, printRows } from "./report.ts";
 
 const PAGE = "/bench/trip_page_measure.ts";
 const MOVES = 200;
 
 export default async function bench(): Promise<void> {
-  const dev = await startDevServer("http://127.0.0.1:9");
-  const browser = await launchChromium();
-  try {
-    const address = dev.httpServer?.address();
-    if (typeof address !== "object" || address === null) throw new Error("dev server has no address");
-    const page = await harnessPage(browser, `http://127.0.0.1:${address.port}`);
+  await withHarnessPage(async (page) => {
     await page.setViewportSize({ width: 390, height: 844 });
     printRows("chromium", await runInPage<BenchRow[]>(page, PAGE, "measureReads"));
     printRows("chromium", await runInPage<BenchRow[]>(page, PAGE, "measureFirstRender"));
@@ -31,8 +26,5 @@ export default async function bench(): Promise<void> {
     }
     await page.mouse.up();
     printRows("chromium", await runInPage<BenchRow[]>(page, PAGE, "moveRows"));
-  } finally {
-    await browser.close();
-    await dev.close();
-  }
+  });
 }

@@ -414,11 +414,17 @@ describe("the update announcement from a manifest on another origin, on the harn
 
   const signedOut = (): MountOptions => ({ signedIn: false, webHost: manifestHost, buildNumber: 42 });
 
-  it("shows the offer for 8 s, opens the download, and says nothing after a reload", async () => {
-    slow = false;
+  /** A fresh profile's harness, the clock paused, mounted signed out with the update check on. */
+  async function mountedSignedOut(): Promise<Page> {
     const page = await harnessPage({ clock: true });
     await call(page, "clearPreferences");
     await mount(page, signedOut());
+    return page;
+  }
+
+  it("shows the offer for 8 s, opens the download, and says nothing after a reload", async () => {
+    slow = false;
+    const page = await mountedSignedOut();
     const snack = page.locator("[data-key=snack]");
     await expect.poll(() => snack.count()).toBe(1);
     expect(await page.locator(".kit-snack-text").textContent()).toBe("Zemta 1.4 is available");
@@ -451,9 +457,7 @@ describe("the update announcement from a manifest on another origin, on the harn
 
   it("the offer goes by itself after 8 s", async () => {
     slow = false;
-    const page = await harnessPage({ clock: true });
-    await call(page, "clearPreferences");
-    await mount(page, signedOut());
+    const page = await mountedSignedOut();
     const snack = page.locator("[data-key=snack]");
     await expect.poll(() => snack.count()).toBe(1);
     await page.clock.runFor(7_999);
@@ -465,9 +469,7 @@ describe("the update announcement from a manifest on another origin, on the harn
   it("a manifest that answers only after 11 s shows nothing, and the page showed before", async () => {
     slow = true;
     delayed = [];
-    const page = await harnessPage({ clock: true });
-    await call(page, "clearPreferences");
-    await mount(page, signedOut());
+    const page = await mountedSignedOut();
     await expect.poll(() => delayed.length).toBe(1);
     expect(await page.getByRole("heading").textContent()).toBe("Welcome to Zemta");
     await page.clock.runFor(11_000);

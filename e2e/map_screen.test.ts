@@ -53,6 +53,18 @@ async function openPhone(
   return { page, call, setPosition: (id, fields) => call("setPosition", id, fields) };
 }
 
+/** Resolves once every tile in view has loaded. */
+async function tilesDrawn(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const tiles = [...document.querySelectorAll(".leaflet-tile")];
+        return tiles.length > 0 && tiles.every((tile) => tile.classList.contains("leaflet-tile-loaded"));
+      }),
+    )
+    .toBe(true);
+}
+
 async function centreOf(page: Page, key: string): Promise<[number, number]> {
   const box = (await page.locator(`[data-key="${key}"]`).boundingBox())!;
   return [box.x + box.width / 2, box.y + box.height / 2];
@@ -265,17 +277,6 @@ describe("MapScreen: screenshots", () => {
     { id: "d1a", name: "Dia", dLat: 120, dLon: -120 },
   ];
 
-  async function tilesDrawn(page: Page): Promise<void> {
-    await expect
-      .poll(() =>
-        page.evaluate(() => {
-          const tiles = [...document.querySelectorAll(".leaflet-tile")];
-          return tiles.length > 0 && tiles.every((tile) => tile.classList.contains("leaflet-tile-loaded"));
-        }),
-      )
-      .toBe(true);
-  }
-
   async function shoot(page: Page, name: string): Promise<void> {
     await tilesDrawn(page);
     await page.screenshot({ path: `${SCREENSHOTS}/map-screen-${name}.png` });
@@ -344,14 +345,7 @@ describe("MapScreen in the running app", () => {
 
   async function mapDrawn(page: Page): Promise<void> {
     await expect.poll(() => page.locator('[data-key="marker-me"]').count()).toBe(1);
-    await expect
-      .poll(() =>
-        page.evaluate(() => {
-          const tiles = [...document.querySelectorAll(".leaflet-tile")];
-          return tiles.length > 0 && tiles.every((tile) => tile.classList.contains("leaflet-tile-loaded"));
-        }),
-      )
-      .toBe(true);
+    await tilesDrawn(page);
     // Past Leaflet's fade-in of the tiles, for the screenshots.
     await page.waitForTimeout(300);
   }

@@ -3,6 +3,7 @@
 // key shown once. For browser tests of the screens that need an account.
 import type { Page } from "playwright-core";
 import { freshEmail } from "./accounts.ts";
+import { writePreferences } from "./app_storage.ts";
 
 export interface AppUser {
   readonly email: string;
@@ -64,21 +65,7 @@ export async function awaitMailLink(baseUrl: string, email: string, after = 0): 
  */
 export async function setOnboardingDone(page: Page, baseUrl: string): Promise<void> {
   await page.goto(`${baseUrl}/outbox`);
-  await page.evaluate(async (key) => {
-    const open = indexedDB.open("zemta.preferences", 1);
-    open.onupgradeneeded = () => open.result.createObjectStore("values");
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    const transaction = db.transaction("values", "readwrite");
-    transaction.objectStore("values").put(true, key);
-    await new Promise<void>((resolve, reject) => {
-      transaction.oncomplete = () => resolve();
-      transaction.onerror = () => reject(transaction.error);
-    });
-    db.close();
-  }, ONBOARDING_DONE_KEY);
+  await writePreferences(page, baseUrl, { [ONBOARDING_DONE_KEY]: true });
 }
 
 /** Fills the sign-in screen and presses its submit button. */

@@ -10,9 +10,18 @@ import {
   restoreBackendSession,
 } from "../src/core/backend/backend_client.ts";
 import { KeysGateway } from "../src/core/backend/keys_gateway.ts";
+import { zemtaAppConfig } from "../src/core/common/app_config.ts";
+import type { AppCrypto } from "../src/core/crypto/app_crypto.ts";
+import { AccountService } from "../src/core/keys/account_service.ts";
+import { KdfParams, newKdfParams } from "../src/core/keys/kdf_params.ts";
+import type { KeySession } from "../src/core/keys/key_session.ts";
+import { MkIdStore } from "../src/core/keys/mk_id_store.ts";
+import { SecureKeyStore } from "../src/core/keys/secure_key_store.ts";
 import type { BackendTransport } from "../src/platform/backend_transport.ts";
 import { nodeBackendTransport } from "../src/platform/node/backend_transport.ts";
+import type { PasswordHasher } from "../src/platform/password_hasher.ts";
 import { memoryPreferenceStore, type PreferenceStore } from "../src/platform/preferences.ts";
+import { FailingSecureStorage } from "../src/platform/secure_storage.ts";
 
 export interface ServerAddress {
   readonly url: string;
@@ -61,6 +70,33 @@ export async function uiBackendFor(
       await client.supabase.removeAllChannels();
     },
   };
+}
+
+/**
+ * The account service over `backend` as the app wires it; the device keys go to `secureKeys`, or
+ * nowhere (a store that keeps nothing) unless given.
+ */
+export function accountServiceOver(
+  backend: UiBackend,
+  parts: {
+    readonly crypto: AppCrypto;
+    readonly hasher: PasswordHasher;
+    readonly session: KeySession;
+    readonly secureKeys?: SecureKeyStore;
+  },
+): AccountService {
+  const { crypto } = parts;
+  return new AccountService({
+    crypto,
+    hasher: parts.hasher,
+    auth: backend.auth,
+    keys: backend.keys,
+    mkIds: new MkIdStore(zemtaAppConfig, backend.preferences),
+    secureKeys: parts.secureKeys ?? new SecureKeyStore(zemtaAppConfig, new FailingSecureStorage()),
+    session: parts.session,
+    newKdfParams: () => newKdfParams(crypto.randomBytes),
+    parseKdfParams: (json) => KdfParams.fromJson(json),
+  });
 }
 
 /** Opens a mail link as a browser would and answers the address it sends the app to. */

@@ -4,16 +4,11 @@
 import { zemtaAppConfig } from "../src/core/common/app_config.ts";
 import { AppCrypto, RecordPurpose } from "../src/core/crypto/app_crypto.ts";
 import { loadSodium } from "../src/core/crypto/sodium.ts";
-import { AccountService } from "../src/core/keys/account_service.ts";
-import { KdfParams, newKdfParams } from "../src/core/keys/kdf_params.ts";
 import { KeySession } from "../src/core/keys/key_session.ts";
 import { wrapMasterKey } from "../src/core/keys/master_key.ts";
-import { MkIdStore } from "../src/core/keys/mk_id_store.ts";
 import { SecureKey } from "../src/core/keys/secure_key.ts";
-import { SecureKeyStore } from "../src/core/keys/secure_key_store.ts";
 import { nodePasswordHasher } from "../src/platform/node/password_hasher.ts";
-import { FailingSecureStorage } from "../src/platform/secure_storage.ts";
-import { type ServerAddress, uiBackendFor } from "./backend_clients.ts";
+import { accountServiceOver, type ServerAddress, uiBackendFor } from "./backend_clients.ts";
 
 /** Signs in from Node as the account and wraps its master key under a stranger's key. */
 export async function makePasswordStale(
@@ -25,17 +20,7 @@ export async function makePasswordStale(
   const backend = await uiBackendFor(server);
   const session = new KeySession();
   try {
-    const service = new AccountService({
-      crypto,
-      hasher: nodePasswordHasher,
-      auth: backend.auth,
-      keys: backend.keys,
-      mkIds: new MkIdStore(zemtaAppConfig, backend.preferences),
-      secureKeys: new SecureKeyStore(zemtaAppConfig, new FailingSecureStorage()),
-      session,
-      newKdfParams: () => newKdfParams(crypto.randomBytes),
-      parseKdfParams: (json) => KdfParams.fromJson(json),
-    });
+    const service = accountServiceOver(backend, { crypto, hasher: nodePasswordHasher, session });
     const unlocked = await service.unlockAfterSignIn(email, password);
     if (unlocked.type !== "Unlocked") throw new Error(`sign-in from Node failed: ${unlocked.failure}`);
     const userId = session.userId;

@@ -3,7 +3,12 @@
 // client over the same stores.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freshEmail } from "../../../test_support/accounts.ts";
-import { followMailLink, type UiBackend, uiBackendFor } from "../../../test_support/backend_clients.ts";
+import {
+  accountServiceOver,
+  followMailLink,
+  type UiBackend,
+  uiBackendFor,
+} from "../../../test_support/backend_clients.ts";
 import { rememberingPasswordHasher } from "../../../test_support/crypto.ts";
 import { type FaultyTransport, faultyTransport } from "../../../test_support/faulty_transport.ts";
 import { captureLogs } from "../../../test_support/logs.ts";
@@ -23,12 +28,11 @@ import { base64Encode, base64UrlNoPad, hexEncode } from "../common/bytes.ts";
 import { AppCrypto, RecordPurpose } from "../crypto/app_crypto.ts";
 import { loadSodium } from "../crypto/sodium.ts";
 import { AccountKeysFailure, type KeyOpResult, type UnlockResult } from "./account_results.ts";
-import { AccountService } from "./account_service.ts";
+import type { AccountService } from "./account_service.ts";
 import { readDeviceKey } from "./device_key.ts";
-import { KdfParams, newKdfParams } from "./kdf_params.ts";
+import { KdfParams } from "./kdf_params.ts";
 import { KeySession } from "./key_session.ts";
 import { deriveMkId, wrapMasterKey } from "./master_key.ts";
-import { MkIdStore } from "./mk_id_store.ts";
 import { derivePasswordKeys } from "./password_keys.ts";
 import { SecureKey } from "./secure_key.ts";
 import { SecureKeyStore } from "./secure_key_store.ts";
@@ -78,16 +82,11 @@ class Phone {
     this.auth = backend.auth;
     this.keys = backend.keys;
     this.secureKeys = new SecureKeyStore(zemtaAppConfig, stores.storage);
-    this.service = new AccountService({
+    this.service = accountServiceOver(backend, {
       crypto,
       hasher,
-      auth: this.auth,
-      keys: this.keys,
-      mkIds: new MkIdStore(zemtaAppConfig, this.prefs),
-      secureKeys: this.secureKeys,
       session: this.session,
-      newKdfParams: () => newKdfParams(crypto.randomBytes),
-      parseKdfParams: (json) => KdfParams.fromJson(json),
+      secureKeys: this.secureKeys,
     });
   }
 

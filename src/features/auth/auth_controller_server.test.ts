@@ -2,7 +2,7 @@
 // a sign-up whose confirmation mail fails, and a server that signs up without confirmation.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freshEmail } from "../../../test_support/accounts.ts";
-import { type UiBackend, uiBackendFor } from "../../../test_support/backend_clients.ts";
+import { accountServiceOver, type UiBackend, uiBackendFor } from "../../../test_support/backend_clients.ts";
 import { rememberingPasswordHasher } from "../../../test_support/crypto.ts";
 import { type FaultyTransport, faultyTransport } from "../../../test_support/faulty_transport.ts";
 import { captureLogs } from "../../../test_support/logs.ts";
@@ -18,13 +18,8 @@ import { zemtaAppConfig } from "../../core/common/app_config.ts";
 import { AppCrypto } from "../../core/crypto/app_crypto.ts";
 import { loadSodium } from "../../core/crypto/sodium.ts";
 import { AccountKeysFailure } from "../../core/keys/account_results.ts";
-import { AccountService } from "../../core/keys/account_service.ts";
-import { KdfParams, newKdfParams } from "../../core/keys/kdf_params.ts";
 import { KeySession } from "../../core/keys/key_session.ts";
-import { MkIdStore } from "../../core/keys/mk_id_store.ts";
-import { SecureKeyStore } from "../../core/keys/secure_key_store.ts";
 import { nodePasswordHasher } from "../../platform/node/password_hasher.ts";
-import { FailingSecureStorage } from "../../platform/secure_storage.ts";
 import { type AuthController, authControllerProvider } from "./auth_controller.ts";
 
 const PASSWORD = "twelve chars";
@@ -47,17 +42,7 @@ async function startApp(server: TestServer): Promise<App> {
   const backend = await uiBackendFor(server, { transport });
   backends.push(backend);
   const session = new KeySession();
-  const service = new AccountService({
-    crypto,
-    hasher,
-    auth: backend.auth,
-    keys: backend.keys,
-    mkIds: new MkIdStore(zemtaAppConfig, backend.preferences),
-    secureKeys: new SecureKeyStore(zemtaAppConfig, new FailingSecureStorage()),
-    session,
-    newKdfParams: () => newKdfParams(crypto.randomBytes),
-    parseKdfParams: (json) => KdfParams.fromJson(json),
-  });
+  const service = accountServiceOver(backend, { crypto, hasher, session });
   const container = new ProviderContainer([
     keySessionProvider.overrideWithValue(session),
     accountServiceProvider.overrideWithValue(service),
