@@ -3,11 +3,11 @@
 // link. She shares live with him from his page, moves 300 m on and stops; Bob's "/map" follows each
 // within a hub pass. The delays seen go to .test-results/map_app.json, not into asserts.
 import { mkdirSync, writeFileSync } from "node:fs";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { connectInApp, openPersonInApp, shareLiveFromPersonPage } from "../test_support/app_people.ts";
 import { newUserInApp } from "../test_support/app_users.ts";
-import { launchChromium } from "../test_support/browser.ts";
+import { SCREENSHOTS, useChromium } from "../test_support/browser.ts";
 
 const METRES_PER_DEGREE = 111_195;
 const Q = { latitude: 48.137, longitude: 11.575, accuracy: 40 };
@@ -20,45 +20,36 @@ const PASS_MS = 40_000;
 // The light theme's mint `strong`, the live badge.
 const MINT_STRONG = "rgb(10, 115, 87)";
 const RESULTS = ".test-results";
-const SCREENSHOTS = `${RESULTS}/screenshots`;
 
 interface Phone {
   readonly context: BrowserContext;
   readonly page: Page;
 }
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const chromium = useChromium();
 const delays: Record<string, number> = {};
 
-beforeAll(async () => {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  if (Object.keys(delays).length > 0) {
-    writeFileSync(`${RESULTS}/map_app.json`, `${JSON.stringify(delays, null, 2)}\n`);
-    console.log(`map delays (ms): ${JSON.stringify(delays)}`);
-  }
-  for (const context of contexts) await context.close();
-  await browser?.close();
+afterAll(() => {
+  if (Object.keys(delays).length === 0) return;
+  mkdirSync(RESULTS, { recursive: true });
+  writeFileSync(`${RESULTS}/map_app.json`, `${JSON.stringify(delays, null, 2)}\n`);
+  console.log(`map delays (ms): ${JSON.stringify(delays)}`);
 });
 
 async function newPhone(displayName: string, at: typeof Q): Promise<Phone> {
   const baseUrl = inject("baseUrl");
-  const context = await browser.newContext({
+  const page = await chromium.newPage({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
     geolocation: at,
+    grant: {
+      permissions: ["geolocation", "notifications", "clipboard-read", "clipboard-write"],
+      origin: baseUrl,
+    },
+    label: displayName,
   });
-  contexts.push(context);
-  await context.grantPermissions(["geolocation", "notifications", "clipboard-read", "clipboard-write"], {
-    origin: baseUrl,
-  });
-  const page = await context.newPage();
-  page.on("pageerror", (error) => console.error(`page error (${displayName}): ${String(error)}`));
   await newUserInApp(page, baseUrl, { displayName });
-  return { context, page };
+  return { context: page.context(), page };
 }
 
 const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
