@@ -181,6 +181,24 @@ describe("MapView camera", () => {
     expect([lat, lon, zoom]).toEqual([expect.closeTo(LAHORE[0], 3), expect.closeTo(LAHORE[1], 3), 12]);
   });
 
+  it("holds the centre it was given past its first frames, and keeps its top left when its box narrows", async () => {
+    const map = await openMap({ template: null, centre: LAHORE, zoom: 12 });
+    // The box's first size notice comes with a frame and changes nothing: the centre stays as given.
+    await map.page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    expect(await map.camera()).toEqual([LAHORE[0], LAHORE[1], 12]);
+    // Its box narrows by 210 px with the window as it was (a window's resize Leaflet follows itself).
+    await map.page.evaluate(() => {
+      document.querySelector<HTMLElement>(".harness-map")!.style.right = "210px";
+    });
+    const degreesPerPixel = 360 / (256 * 2 ** 12);
+    await expect
+      .poll(async () => (await map.camera())[1])
+      .toBeCloseTo(LAHORE[1] - (210 / 2) * degreesPerPixel, 3);
+    expect((await map.camera())[0]).toBeCloseTo(LAHORE[0], 3);
+  });
+
   it.each([
     ["far apart", [48.1, 11.5], [48.3, 11.9], false],
     ["a few metres apart", [48.1, 11.5], [48.10002, 11.50003], true],

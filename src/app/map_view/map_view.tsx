@@ -186,7 +186,12 @@ export function MapView({
       controller.attach(made);
       readyCallback.current?.();
     });
-    const resizes = new ResizeObserver(() => made.invalidateSize({ pan: false }));
+    // Leaflet forgets the exact centre it was given on every `invalidateSize`, and reads it back to
+    // the pixel after: only a real change of size may cost that.
+    const resizes = new ResizeObserver(() => {
+      const known = made.getSize();
+      if (node.clientWidth !== known.x || node.clientHeight !== known.y) made.invalidateSize({ pan: false });
+    });
     resizes.observe(node);
     return () => {
       resizes.disconnect();
