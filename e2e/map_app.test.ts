@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { connectInApp, openPersonInApp, shareLiveFromPersonPage } from "../test_support/app_people.ts";
 import { newUserInApp } from "../test_support/app_users.ts";
 import { SCREENSHOTS, useChromium } from "../test_support/browser.ts";
+import { tilesDrawn } from "../test_support/screen_pixels.ts";
 
 const METRES_PER_DEGREE = 111_195;
 const Q = { latitude: 48.137, longitude: 11.575, accuracy: 40 };
@@ -113,17 +114,6 @@ async function markerAt(
   const [ax, ay] = worldPixel(at, zoom);
   const [mx, my] = worldPixel(me, zoom);
   return Math.abs(theirs[0] - mine[0] - (ax - mx)) <= 2 && Math.abs(theirs[1] - mine[1] - (ay - my)) <= 2;
-}
-
-async function tilesDrawn(page: Page): Promise<void> {
-  await eventually(() =>
-    page.evaluate(() => {
-      const tiles = [...document.querySelectorAll(".leaflet-tile")];
-      return tiles.length > 0 && tiles.every((tile) => tile.classList.contains("leaflet-tile-loaded"));
-    }),
-  ).toBe(true);
-  // Past Leaflet's fade-in of the tiles.
-  await page.waitForTimeout(300);
 }
 
 describe("the home map between two users of the running app", () => {

@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, inject, it } from "vitest";
 import { newUserInApp } from "../test_support/app_users.ts";
 import { harnessUrl, logPageErrors, runInPage, SCREENSHOTS, useChromium } from "../test_support/browser.ts";
+import { tilesDrawn } from "../test_support/screen_pixels.ts";
 import { TileFixtureClient } from "../test_support/tile_fixture.ts";
 import type { MapScreenMount, PositionFields } from "./harness/map_screen.tsx";
 
@@ -51,18 +52,6 @@ async function openPhone(
   await call("mount", { template: tiles.template(mount.label ?? "screen"), ...mount });
   await page.waitForSelector('[data-key="people-sheet"]');
   return { page, call, setPosition: (id, fields) => call("setPosition", id, fields) };
-}
-
-/** Resolves once every tile in view has loaded. */
-async function tilesDrawn(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(() => {
-        const tiles = [...document.querySelectorAll(".leaflet-tile")];
-        return tiles.length > 0 && tiles.every((tile) => tile.classList.contains("leaflet-tile-loaded"));
-      }),
-    )
-    .toBe(true);
 }
 
 async function centreOf(page: Page, key: string): Promise<[number, number]> {
@@ -346,8 +335,6 @@ describe("MapScreen in the running app", () => {
   async function mapDrawn(page: Page): Promise<void> {
     await expect.poll(() => page.locator('[data-key="marker-me"]').count()).toBe(1);
     await tilesDrawn(page);
-    // Past Leaflet's fade-in of the tiles, for the screenshots.
-    await page.waitForTimeout(300);
   }
 
   it("opens on /map for a guest: the fixture's tiles, my marker, and the sheet at 0.52 with the sign-in card", async () => {

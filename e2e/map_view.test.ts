@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, inject, it } from "vitest";
 import { darkPalette, lightPalette } from "../src/app/theme/palette.ts";
 import { harnessUrl, logPageErrors, runInPage, SCREENSHOTS, useChromium } from "../test_support/browser.ts";
-import { pixelAt, type Rgb, rgbOf } from "../test_support/screen_pixels.ts";
+import { pixelAt, type Rgb, rgbOf, tilesDrawn } from "../test_support/screen_pixels.ts";
 import { TILE_RGB, TileFixtureClient } from "../test_support/tile_fixture.ts";
 import type { MapViewMount } from "./harness/map_view.tsx";
 
@@ -46,18 +46,9 @@ async function openMap(options: MapViewMount, viewport = VIEW): Promise<MapPage>
   return { page, requested, camera, call };
 }
 
-/** Resolves when every tile in view has loaded and faded in. */
+/** How many tiles are in view, once every one has loaded and faded in. */
 async function tilesShown(page: Page): Promise<number> {
-  await expect
-    .poll(() =>
-      page.evaluate(() => {
-        const all = [...document.querySelectorAll<HTMLImageElement>(".leaflet-tile")];
-        return all.length > 0 && all.every((tile) => tile.classList.contains("leaflet-tile-loaded"));
-      }),
-    )
-    .toBe(true);
-  // Leaflet fades new tiles in over 200 ms.
-  await page.waitForTimeout(300);
+  await tilesDrawn(page);
   return page.locator(".leaflet-tile-loaded").count();
 }
 

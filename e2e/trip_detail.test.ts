@@ -7,6 +7,7 @@ import { tripToJson } from "../src/features/trips/trip_codec.ts";
 import { tripStatTiles } from "../src/features/trips/trip_detail.ts";
 import { harnessUrl, runInPage, SCREENSHOTS, useChromium } from "../test_support/browser.ts";
 import { mountedAccount, newAccount, type TestAccount } from "../test_support/records_server.ts";
+import { tilesDrawn } from "../test_support/screen_pixels.ts";
 import { startTestServer, type TestServer } from "../test_support/server.ts";
 import { TileFixtureClient } from "../test_support/tile_fixture.ts";
 import { route, sample, tripOf } from "../test_support/trips.ts";
@@ -359,7 +360,7 @@ describe("the trip page in Chromium", () => {
         { width, height },
       );
       await expect.poll(() => key(page, "trip-stats").count()).toBe(1);
-      await expect.poll(() => page.locator(".trip-map .leaflet-tile-loaded").count()).toBeGreaterThan(0);
+      await tilesDrawn(page, ".trip-map");
       expect(
         await page.locator(".trip-map .leaflet-tile-pane").evaluate((node) => getComputedStyle(node).filter),
       ).toBe(brightness === "dark" ? "invert(1) hue-rotate(180deg)" : "none");

@@ -2,6 +2,7 @@
 // filter leaves the bytes as they are, so no decoder is needed.
 import { inflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
+import { expect } from "vitest";
 
 export type Rgb = [number, number, number];
 
@@ -34,4 +35,27 @@ export async function pixelAt(page: Page, x: number, y: number): Promise<Rgb> {
 /** "#RRGGBB" as channels. */
 export function rgbOf(hex: string): Rgb {
   return [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16)) as Rgb;
+}
+
+/**
+ * Resolves once every map tile under `scope` (a CSS selector; the whole page when empty) has loaded
+ * and Leaflet's fade-in has brought it to full opacity, so a screenshot or a pixel read sees the tiles
+ * as drawn.
+ */
+export async function tilesDrawn(page: Page, scope = ""): Promise<void> {
+  const selector = `${scope} .leaflet-tile`.trim();
+  await expect
+    .poll(() =>
+      page.evaluate((tileSelector) => {
+        const tiles = [...document.querySelectorAll(tileSelector)];
+        return (
+          tiles.length > 0 &&
+          tiles.every(
+            (tile) =>
+              tile.classList.contains("leaflet-tile-loaded") && getComputedStyle(tile).opacity === "1",
+          )
+        );
+      }, selector),
+    )
+    .toBe(true);
 }
